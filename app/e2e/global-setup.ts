@@ -1,0 +1,56 @@
+// Starts what the journeys drive: the local stack (temporary data folder, random port), a production
+// build of the app pointed at it, and a server for that build. Chromium is found (or installed) first.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { ensureChromium } from '../../scripts/chromium.ts';
+import { buildApp, serveApp, startStack, type Running } from '../../scripts/processes.ts';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    stackUrl: string;
+    anonKey: string;
+    chromiumPath: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const chromiumPath = ensureChromium();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vizora-e2e-'));
+  const outDir = path.join(dataDir, 'app-dist');
+  const running: Running[] = [];
+  try {
+    const stack = await startStack({ STACK_PORT: '0', STACK_DATA_DIR: path.join(dataDir, 'stack') }, () => {});
+    running.push(stack);
+    const env = { VITE_SUPABASE_URL: stack.url, VITE_SUPABASE_ANON_KEY: stack.anonKey };
+    await buildApp(env, outDir);
+    const app = await serveApp('preview', await freePort(), env, outDir);
+    running.push(app);
+    project.provide('appUrl', app.url);
+    project.provide('stackUrl', stack.url);
+    project.provide('anonKey', stack.anonKey);
+    project.provide('chromiumPath', chromiumPath);
+  } catch (error) {
+    await Promise.allSettled(running.map((r) => r.stop()));
+    throw error;
+  }
+  return async () => {
+    await Promise.allSettled(running.reverse().map((r) => r.stop()));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

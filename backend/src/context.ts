@@ -1,0 +1,29 @@
+// What every area of the stack is given: its settings and the database.
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db/types.ts';
+
+export interface StackConfig {
+  host: string;
+  /** 0 picks a free port; `publicUrl` then holds the real one once the server listens. */
+  port: number;
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl?: string;
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+  /** Largest JSON body (auth, REST, storage calls), bytes. */
+  bodyLimit: number;
+  /** Largest stored object, bytes. */
+  uploadLimit: number;
+  /** Access tokens live this long, seconds. */
+  jwtExpiry: number;
+}
+
+export interface StackContext {
+  config: StackConfig;
+  db: Db;
+}
+
+/** One protocol's routes, registered under its prefix. */
+export type Area = (app: FastifyInstance, ctx: StackContext) => Promise<void> | void;

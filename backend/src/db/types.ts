@@ -1,0 +1,31 @@
+// The database as the stack sees it: PGlite on disk by default, a PostgreSQL server with DATABASE_URL.
+
+export interface QueryField {
+  name: string;
+  /** PostgreSQL type oid of the column. */
+  dataTypeID: number;
+}
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  fields: QueryField[];
+  /** Rows touched by an INSERT, UPDATE or DELETE. */
+  affectedRows: number;
+}
+
+/** What runs inside a transaction (or on the database outside one). */
+export interface Queryable {
+  /** One statement; every value goes in `params` as $1, $2 ... never into the text. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (migrations, built-ins). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in BEGIN ... COMMIT; a throw rolls back and rethrows. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the returned function stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}

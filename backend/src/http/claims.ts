@@ -1,0 +1,42 @@
+// Who is calling: the bearer token (or, without one, the API key) checked against the stack's secret.
+import { JwtError, verifyJwt, type JwtClaims } from '../auth/jwt.ts';
+import type { StackConfig } from '../context.ts';
+
+export type ClaimsResult =
+  | { ok: true; claims: JwtClaims; token: string }
+  | { ok: false; status: 401; reason: 'no_api_key' | 'invalid' | 'expired'; message: string };
+
+type Headers = Record<string, string | string[] | undefined>;
+
+function header(headers: Headers, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function bearerToken(headers: Headers): string | undefined {
+  const auth = header(headers, 'authorization');
+  const match = auth?.match(/^Bearer\s+(\S+)$/i);
+  return match?.[1];
+}
+
+/** The API key must be one of the stack's keys; the bearer token (or the key itself) gives the claims. */
+export function resolveClaims(headers: Headers, config: StackConfig, apiKeyFromQuery?: string): ClaimsResult {
+  const apiKey = header(headers, 'apikey') ?? apiKeyFromQuery;
+  const token = bearerToken(headers) ?? apiKey;
+  if (!apiKey && !token) {
+    return { ok: false, status: 401, reason: 'no_api_key', message: 'No API key found in request' };
+  }
+  try {
+    if (apiKey) verifyJwt(apiKey, config.jwtSecret);
+    const claims = verifyJwt(token!, config.jwtSecret);
+    return { ok: true, claims, token: token! };
+  } catch (error) {
+    const expired = error instanceof JwtError && error.reason === 'expired';
+    return {
+      ok: false,
+      status: 401,
+      reason: expired ? 'expired' : 'invalid',
+      message: expired ? 'JWT expired' : 'Invalid API key or token',
+    };
+  }
+}
