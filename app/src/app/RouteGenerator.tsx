@@ -1,0 +1,24 @@
+// The route table: a route name and its argument give a full-screen page. Unknown names, the root "/"
+// among them, give the first screen.
+import { Initial } from '../screens/Initial.tsx';
+import { MyTabBar } from '../screens/MyTabBar.tsx';
+import { WelcomeScreen } from '../screens/WelcomeScreen.tsx';
+import type { Route, RouteSettings } from './Navigator.ts';
+
+function page(settings: RouteSettings, build: Route['build']): Route {
+  return { name: settings.name, argument: settings.argument, build };
+}
+
+export class RouteGenerator {
+  static generateRoute(settings: RouteSettings): Route {
+    switch (settings.name) {
+      case '/tab_bar':
+        return page(settings, () => <MyTabBar />);
+      case '/welcome':
+        return page(settings, () => <WelcomeScreen />);
+      case '/initial':
+      default:
+        return page(settings, () => <Initial />);
+    }
+  }
+}

@@ -1,0 +1,82 @@
+// The platform registry: one implementation per device capability. Each member is made on first use
+// from its default (Capacitor plugins or web APIs); tests replace members with `setPlatform`.
+import { createHistoryBackNavigation, type BackNavigationCapability } from './backNavigation.ts';
+import { createCapacitorConnectivity, type ConnectivityCapability } from './connectivity.ts';
+import { createDomConsentDialog, type ConsentDialogCapability } from './consentDialog.ts';
+import { createCapacitorDeviceId, type DeviceIdCapability } from './deviceId.ts';
+import { createMailtoComposer, type EmailComposerCapability } from './emailComposer.ts';
+import { createDefaultFiles, type FilesCapability } from './files.ts';
+import { createFirebase, type FirebaseCapability } from './firebase.ts';
+import { createWebHeic, type HeicCapability } from './heic.ts';
+import { createFetchHttp, type HttpCapability } from './http.ts';
+import { createCapacitorLifecycle, type LifecycleCapability } from './lifecycle.ts';
+import {
+  createCapacitorNotificationPermission,
+  type NotificationPermissionCapability,
+} from './notificationPermission.ts';
+import { createCapacitorPreferences, type PreferencesCapability } from './preferences.ts';
+import { createWindowScreenSize, type ScreenSizeCapability } from './screenSize.ts';
+import { createDefaultSecureStorage, type SecureStorageCapability } from './secureStorage.ts';
+import { createWindowUrlOpener, type UrlOpenerCapability } from './urlOpener.ts';
+import { createWebVideoThumbnails, type VideoThumbnailCapability } from './videoThumbnail.ts';
+
+export interface Platform {
+  preferences: PreferencesCapability;
+  secureStorage: SecureStorageCapability;
+  deviceId: DeviceIdCapability;
+  connectivity: ConnectivityCapability;
+  lifecycle: LifecycleCapability;
+  notificationPermission: NotificationPermissionCapability;
+  urlOpener: UrlOpenerCapability;
+  emailComposer: EmailComposerCapability;
+  consentDialog: ConsentDialogCapability;
+  backNavigation: BackNavigationCapability;
+  screenSize: ScreenSizeCapability;
+  firebase: FirebaseCapability;
+  files: FilesCapability;
+  http: HttpCapability;
+  heic: HeicCapability;
+  videoThumbnail: VideoThumbnailCapability;
+}
+
+const defaults: { [K in keyof Platform]: () => Platform[K] } = {
+  preferences: createCapacitorPreferences,
+  secureStorage: createDefaultSecureStorage,
+  deviceId: createCapacitorDeviceId,
+  connectivity: createCapacitorConnectivity,
+  lifecycle: createCapacitorLifecycle,
+  notificationPermission: createCapacitorNotificationPermission,
+  urlOpener: createWindowUrlOpener,
+  emailComposer: createMailtoComposer,
+  consentDialog: createDomConsentDialog,
+  backNavigation: createHistoryBackNavigation,
+  screenSize: createWindowScreenSize,
+  firebase: createFirebase,
+  files: createDefaultFiles,
+  http: () => createFetchHttp(),
+  heic: createWebHeic,
+  videoThumbnail: () => createWebVideoThumbnails(platform.files),
+};
+
+let current: Partial<Platform> = {};
+
+export const platform = {} as Platform;
+
+for (const name of Object.keys(defaults) as Array<keyof Platform>) {
+  Object.defineProperty(platform, name, {
+    enumerable: true,
+    get() {
+      return (current[name] ??= defaults[name]() as never);
+    },
+  });
+}
+
+/** Replaces the given members (tests, or a device with its own implementation). */
+export function setPlatform(members: Partial<Platform>): void {
+  current = { ...current, ...members };
+}
+
+/** Forgets every replacement and every made default. */
+export function resetPlatform(): void {
+  current = {};
+}
