@@ -1,0 +1,294 @@
+// Back-end access: the device's session and identity, and the catalogue reads.
+import { isAuthApiError, isAuthError, type AuthResponse } from '@supabase/supabase-js';
+import { config } from '../config.ts';
+import type { Row } from '../models/rowReader.ts';
+import { isRow } from '../models/rowReader.ts';
+import { parseSettingsRow, type Setting } from '../models/Setting.ts';
+import { parseCategoryRow, type TagCategory } from '../models/TagCategory.ts';
+import { parseItemRow, type ViewModel } from '../models/ViewModel.ts';
+import { debugLog } from '../utils/debugLog.ts';
+import {
+  getRandomString,
+  getUniqueId,
+  keepCredentials,
+  keepUid,
+  readKeptCredentials,
+  removeKeptCredentials,
+  type Credentials,
+} from '../utils/identity.ts';
+import { setNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
+import { backendClient, type BackendClient } from './backendClient.ts';
+import { openFeed, type Feed, type FeedRows } from './feeds.ts';
+
+/** What the service reads from and writes into the catalogue store. */
+export interface ServiceModel {
+  userId: string;
+  settings: Setting | undefined;
+  faceSwapItems: ViewModel[];
+  faceAnimationItems: ViewModel[];
+  setToken(token: string | undefined): void;
+  setUserId(): Promise<string>;
+  setSettings(setting: Setting): void;
+  setTags(tags: string[]): void;
+  setCategories(categories: TagCategory[]): void;
+  sortCategories(category?: TagCategory): boolean;
+}
+
+/** Rows of one face-animation page. */
+export const ANIMATION_PAGE = 20;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function rowsOf(data: unknown, table: string): Row[] {
+  if (!Array.isArray(data)) throw new Error(`"${table}" did not answer a list of rows`);
+  return data.map((row) => {
+    if (!isRow(row)) throw new Error(`"${table}" answered something that is not a row`);
+    return row;
+  });
+}
+
+function shuffle<T>(list: T[]): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list;
+}
+
+function deviceEmail(id: string): string {
+  return `${id}@${config.deviceMailDomain}`;
+}
+
+function randomCredentials(): Credentials {
+  return {
+    email: `${getRandomString().toLowerCase()}@${config.deviceMailDomain}`,
+    password: getRandomString(),
+  };
+}
+
+/** The sign-up was refused because an account with that e-mail exists already. */
+function isEmailTaken(error: unknown): boolean {
+  if (!isAuthError(error)) return false;
+  if (error.code === 'user_already_exists' || error.code === 'email_exists') return true;
+  return isAuthApiError(error) && error.status === 422 && /already/i.test(error.message);
+}
+
+/** A sign-in the server answered without a user (the client library reports it as an invalid token response). */
+function isUserlessAnswer(error: unknown): boolean {
+  return isAuthError(error) && error.name === 'AuthInvalidTokenResponseError';
+}
+
+// Sign-ins of all services run one after another: two overlapping first starts would otherwise both
+// sign up, and the second would make a second account and keep its credentials over the first's.
+let signInQueue: Promise<unknown> = Promise.resolve();
+
+function serialised<T>(task: () => Promise<T>): Promise<T> {
+  const run = signInQueue.then(task, task);
+  signInQueue = run.catch(() => undefined);
+  return run;
+}
+
+export type MadeFor = 'screen' | 'store';
+
+export class SupabaseService {
+  readonly model: ServiceModel;
+  readonly client: BackendClient;
+  userId = '';
+
+  isFetching = false;
+  animationOffset: number | undefined = undefined;
+  endOfScroll = false;
+  animationEnd = false;
+  readonly categoryEnd = new Map<TagCategory, boolean>();
+
+  /**
+   * A service for a screen always signs in when it is made; the store's own service (made for
+   * 'store') starts from the store's user id and signs in only while that is still unknown.
+   */
+  constructor(model: ServiceModel, madeFor: MadeFor = 'screen') {
+    this.client = backendClient();
+    this.model = model;
+    this.userId = madeFor === 'store' ? model.userId : '';
+    if (this.userId === '') void this.anonymousLogin();
+  }
+
+  // ---- session and identity -------------------------------------------------------------------
+
+  /** Signs in, or signs up on the first start; answers the user id, or "" on any failure. */
+  async anonymousLogin(): Promise<string> {
+    try {
+      const token = await serialised(async () => (await this.login()) ?? (await this.signUp()));
+      this.model.setToken(token);
+      const uid = await this.model.setUserId();
+      this.userId = uid;
+      return uid;
+    } catch (error) {
+      debugLog(`error while doing Anonymous Login ${errorText(error)}`);
+      return '';
+    }
+  }
+
+  /** Signs in with the kept credentials, or else with the device-derived ones; answers the access token. */
+  async login(): Promise<string | undefined> {
+    try {
+      let credentials = await readKeptCredentials();
+      if (!credentials) {
+        const id = await getUniqueId();
+        credentials =
+          id !== undefined ? { email: deviceEmail(id), password: id } : { email: '', password: '' };
+      }
+      const { data, error } = await this.client.auth.signInWithPassword(credentials);
+      if (error) {
+        if (isUserlessAnswer(error)) await removeKeptCredentials();
+        return undefined;
+      }
+      if (!data.user) {
+        await removeKeptCredentials();
+        return undefined;
+      }
+      await keepUid(data.user.id);
+      return data.session?.access_token ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Makes the device's account: the device-derived e-mail (a random one when the device has no id)
+   * with a random password. When the derived e-mail is taken, once more with random credentials.
+   * Failures reach the caller.
+   */
+  async signUp(): Promise<string | undefined> {
+    const id = await getUniqueId();
+    let credentials: Credentials =
+      id !== undefined ? { email: deviceEmail(id), password: getRandomString() } : randomCredentials();
+    let answer: AuthResponse = await this.client.auth.signUp(credentials);
+    if (answer.error && id !== undefined && isEmailTaken(answer.error)) {
+      credentials = randomCredentials();
+      answer = await this.client.auth.signUp(credentials);
+    }
+    if (answer.error) throw answer.error;
+    const { user, session } = answer.data;
+    if (!user) return undefined;
+    await keepCredentials(credentials);
+    await keepUid(user.id);
+    return session?.access_token ?? undefined;
+  }
+
+  // ---- settings and catalogue -------------------------------------------------------------------
+
+  /** Reads the settings row into the store; answers false on any failure. */
+  async fetchAppSettings(): Promise<boolean> {
+    try {
+      const { data, error } = await this.client.from('settings').select('*');
+      if (error) throw error;
+      const first = rowsOf(data, 'settings')[0];
+      if (!first) throw new Error('The settings table holds no row');
+      const { setting, nsfwSensitivity } = parseSettingsRow(first);
+      setNsfwSensitivity(nsfwSensitivity);
+      this.model.setSettings(setting);
+      return true;
+    } catch (error) {
+      debugLog(errorText(error));
+      return false;
+    }
+  }
+
+  async getTags(): Promise<void> {
+    const { data, error } = await this.client.from('mode_names').select('mode_name');
+    if (error) throw error;
+    const rows = rowsOf(data, 'mode_names');
+    if (rows.length === 0) return;
+    const tags = rows.map((row) => {
+      const name = row.mode_name;
+      if (typeof name !== 'string') throw new Error('"mode_name" should be a text');
+      return name;
+    });
+    this.model.setTags([...tags]);
+  }
+
+  async getCategories(setting: Setting): Promise<void> {
+    const { data, error } = await this.client
+      .from(setting.featuredCategories)
+      .select('*')
+      .order('index', { ascending: true, nullsFirst: false });
+    if (error) throw error;
+    this.model.setCategories(rowsOf(data, setting.featuredCategories).map(parseCategoryRow));
+  }
+
+  parseData(row: Row): ViewModel {
+    return parseItemRow(row);
+  }
+
+  /**
+   * With `initial`, loads the whole face-swap table; otherwise the next part of one category. Calls made
+   * while a read runs, after everything was shown, or before the settings are known return at once.
+   */
+  async fetchColls(options: { category?: TagCategory; initial?: boolean } = {}): Promise<void> {
+    const { category, initial = false } = options;
+    if (category && this.categoryEnd.get(category) === true) return;
+    if (this.isFetching || this.endOfScroll) return;
+    const setting = this.model.settings;
+    if (!setting) return;
+    this.isFetching = true;
+    try {
+      if (initial) await this.loadFaceSwapTable(setting);
+      else if (category) await this.loadNextPart(setting, category);
+    } finally {
+      this.isFetching = false;
+    }
+  }
+
+  private async loadFaceSwapTable(setting: Setting): Promise<void> {
+    const { data, error } = await this.client.from(setting.featuredFaceSwap).select('*');
+    if (error) throw error;
+    const rows = shuffle(rowsOf(data, setting.featuredFaceSwap));
+    // Every row is read before any is kept: one bad row fails the whole read.
+    const parsed = rows.map((row) => this.parseData(row));
+    const items = this.model.faceSwapItems;
+    const known = new Set(items.map((item) => item.queryId));
+    for (const item of parsed) {
+      item.kind = 0;
+      if (known.has(item.queryId)) continue;
+      known.add(item.queryId);
+      items.push(item);
+    }
+    if (rows.length === 0) this.endOfScroll = true;
+    debugLog('Items loaded');
+    this.model.sortCategories();
+  }
+
+  private async loadNextPart(setting: Setting, category: TagCategory): Promise<void> {
+    if (!this.animationEnd && category.mode === 1) {
+      const table = this.client.from(setting.featuredFaceAnimation).select('*');
+      const offset = this.animationOffset;
+      const { data, error } =
+        offset === undefined
+          ? await table.eq('category', category.id).limit(ANIMATION_PAGE)
+          : await table.range(offset, offset + ANIMATION_PAGE - 1);
+      if (error) throw error;
+      const rows = rowsOf(data, setting.featuredFaceAnimation);
+      const parsed = rows.map((row) => {
+        const item = this.parseData(row);
+        item.kind = 1;
+        return item;
+      });
+      this.model.faceAnimationItems.push(...parsed);
+      if (rows.length === 0) this.animationEnd = true;
+      else this.animationOffset = (offset ?? 0) + ANIMATION_PAGE;
+    }
+    const complete = this.model.sortCategories(category);
+    this.endOfScroll = complete;
+    this.categoryEnd.set(category, complete);
+    debugLog('Items loaded');
+  }
+
+  // ---- change feeds --------------------------------------------------------------------------------
+
+  /** Opens one live feed of the user's rows of a table. */
+  openFeed(table: string, userId: string, onRows: (rows: FeedRows) => void): Feed {
+    return openFeed(this.client, table, userId, onRows);
+  }
+}

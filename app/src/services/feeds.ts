@@ -1,0 +1,104 @@
+// A live feed of one user's rows of a table: one query for the current rows once the realtime
+// subscription stands, then every change applied to that list, and the whole list delivered each time.
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { isRow, type Row } from '../models/rowReader.ts';
+import { debugLog } from '../utils/debugLog.ts';
+import type { BackendClient } from './backendClient.ts';
+
+export type FeedRows = readonly Row[];
+
+export interface Feed {
+  readonly table: string;
+  /** Stops the feed; nothing is delivered afterwards. */
+  cancel(): Promise<void>;
+}
+
+type Change = RealtimePostgresChangesPayload<Row>;
+
+let opened = 0;
+
+function applyChange(rows: Row[], change: Change): void {
+  const incoming = isRow(change.new) ? change.new : {};
+  const outgoing = isRow(change.old) ? change.old : {};
+  switch (change.eventType) {
+    case 'INSERT':
+      rows.push(incoming);
+      break;
+    case 'UPDATE': {
+      // Rows are keyed by their user id: an update replaces the first row with the same one.
+      const at = rows.findIndex((row) => row.user_id === incoming.user_id);
+      if (at >= 0) rows[at] = incoming;
+      else rows.push(incoming);
+      break;
+    }
+    case 'DELETE': {
+      const at = rows.findIndex((row) => row.user_id === outgoing.user_id);
+      if (at >= 0) rows.splice(at, 1);
+      break;
+    }
+  }
+}
+
+export function openFeed(
+  client: BackendClient,
+  table: string,
+  userId: string,
+  onRows: (rows: FeedRows) => void,
+): Feed {
+  const rows: Row[] = [];
+  const early: Change[] = [];
+  let loaded = false;
+  let loading = false;
+  let stopped = false;
+
+  const deliver = () => {
+    if (!stopped) onRows([...rows]);
+  };
+
+  const loadCurrentRows = async () => {
+    loading = true;
+    try {
+      const { data, error } = await client.from(table).select('*').eq('user_id', userId);
+      if (error) throw error;
+      if (!Array.isArray(data)) throw new Error(`"${table}" did not answer a list of rows`);
+      rows.push(...data.filter(isRow));
+      for (const change of early.splice(0)) applyChange(rows, change);
+      loaded = true;
+      deliver();
+    } catch (error) {
+      // This feed stays silent until the feeds are opened again.
+      stopped = true;
+      debugLog(
+        `The ${table} feed could not read its rows: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+
+  opened += 1;
+  const channel: RealtimeChannel = client
+    .channel(`feed-${table}-${opened}`)
+    .on<Row>(
+      'postgres_changes',
+      { event: '*', schema: 'public', table, filter: `user_id=eq.${userId}` },
+      (change) => {
+        if (stopped) return;
+        if (!loaded) {
+          early.push(change);
+          return;
+        }
+        applyChange(rows, change);
+        deliver();
+      },
+    )
+    .subscribe((status) => {
+      if (status === 'SUBSCRIBED' && !loading) void loadCurrentRows();
+    });
+
+  return {
+    table,
+    cancel: async () => {
+      stopped = true;
+      await client.removeChannel(channel);
+    },
+  };
+}
