@@ -18,6 +18,8 @@ export interface StackConfig {
   uploadLimit: number;
   /** Access tokens live this long, seconds. */
   jwtExpiry: number;
+  /** Sign-ups and password sign-ins one address may make per minute (default 30). */
+  authRateLimit?: number;
 }
 
 export interface StackContext {

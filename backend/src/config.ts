@@ -1,0 +1,152 @@
+// The stack's settings, read from the environment. The JWT secret is generated on first start into
+// <data folder>/secrets.json (mode 0600) when none is given; the anon and service keys are JWTs signed
+// with it. Nothing here prints a secret or a key.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { JwtError, signJwt, verifyJwt } from './auth/jwt.ts';
+import type { StackConfig } from './context.ts';
+
+export const BACKEND_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+export interface StackSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** The address clients use; by default http://<host>:<port> once the server listens. */
+  publicUrl?: string;
+  dataDir: string;
+  databaseUrl?: string;
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceKey?: string;
+  bodyLimit: number;
+  uploadLimit: number;
+  jwtExpiry: number;
+  /** Sign-ups and password sign-ins one address may make per minute. */
+  authRateLimit: number;
+}
+
+export class ConfigError extends Error {}
+
+const MiB = 1024 * 1024;
+
+export const DEFAULT_SETTINGS: StackSettings = {
+  host: '127.0.0.1',
+  port: 54321,
+  dataDir: path.join(BACKEND_DIR, '.data'),
+  bodyLimit: MiB,
+  uploadLimit: 50 * MiB,
+  jwtExpiry: 3600,
+  authRateLimit: 30,
+};
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
+  const d = DEFAULT_SETTINGS;
+  const dataDir = text(env, 'STACK_DATA_DIR');
+  return {
+    host: text(env, 'STACK_HOST') ?? d.host,
+    port: integer(env, 'STACK_PORT', d.port, 0, 65535),
+    publicUrl: text(env, 'STACK_PUBLIC_URL')?.replace(/\/+$/, ''),
+    dataDir: dataDir ? path.resolve(dataDir) : d.dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    jwtSecret: text(env, 'JWT_SECRET'),
+    anonKey: text(env, 'ANON_KEY'),
+    serviceKey: text(env, 'SERVICE_ROLE_KEY'),
+    bodyLimit: integer(env, 'STACK_BODY_LIMIT', d.bodyLimit, 1024, 1024 * MiB),
+    uploadLimit: integer(env, 'STACK_UPLOAD_LIMIT', d.uploadLimit, 1024, 16 * 1024 * MiB),
+    jwtExpiry: integer(env, 'JWT_EXPIRY', d.jwtExpiry, 30, 7 * 24 * 3600),
+    authRateLimit: integer(env, 'AUTH_RATE_LIMIT', d.authRateLimit, 1, 1_000_000),
+  };
+}
+
+interface SecretsFile {
+  jwtSecret: string;
+}
+
+/** The secret of the data folder, created (mode 0600) on first use. */
+export function dataDirSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      throw new ConfigError(`${file} is not valid JSON; remove it to generate a new secret`);
+    }
+    const secret = (parsed as Partial<SecretsFile> | null)?.jwtSecret;
+    if (typeof secret !== 'string' || secret.length < 32) {
+      throw new ConfigError(`${file} holds no usable jwtSecret; remove it to generate a new one`);
+    }
+    return secret;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secrets: SecretsFile = { jwtSecret: randomBytes(48).toString('base64url') };
+  writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  return secrets.jwtSecret;
+}
+
+// The API keys are long-lived JWTs whose claims are fixed, so one secret always gives the same keys.
+const KEY_ISSUED_AT = 1767225600; // 2026-01-01
+const KEY_EXPIRES_AT = 4102444800; // 2100-01-01
+
+export function apiKey(role: 'anon' | 'service_role', secret: string): string {
+  return signJwt({ iss: 'supabase', ref: 'local', role, iat: KEY_ISSUED_AT, exp: KEY_EXPIRES_AT }, secret);
+}
+
+function checkKey(key: string, role: string, secret: string, name: string): string {
+  try {
+    if (verifyJwt(key, secret).role === role) return key;
+  } catch (error) {
+    if (!(error instanceof JwtError)) throw error;
+  }
+  throw new ConfigError(`${name} must be a ${role} JWT signed with the stack's JWT secret`);
+}
+
+export function publicUrlOf(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+/** Settings with their secrets resolved: given, or from (or into) the data folder. */
+export function resolveConfig(settings: StackSettings): StackConfig {
+  if (settings.jwtSecret !== undefined && settings.jwtSecret.length < 32) {
+    throw new ConfigError('JWT_SECRET must be at least 32 characters long');
+  }
+  const jwtSecret = settings.jwtSecret ?? dataDirSecret(settings.dataDir);
+  return {
+    host: settings.host,
+    port: settings.port,
+    publicUrl: settings.publicUrl ?? publicUrlOf(settings.host, settings.port),
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    jwtSecret,
+    anonKey: settings.anonKey
+      ? checkKey(settings.anonKey, 'anon', jwtSecret, 'ANON_KEY')
+      : apiKey('anon', jwtSecret),
+    serviceKey: settings.serviceKey
+      ? checkKey(settings.serviceKey, 'service_role', jwtSecret, 'SERVICE_ROLE_KEY')
+      : apiKey('service_role', jwtSecret),
+    bodyLimit: settings.bodyLimit,
+    uploadLimit: settings.uploadLimit,
+    jwtExpiry: settings.jwtExpiry,
+    authRateLimit: settings.authRateLimit,
+  };
+}

@@ -1,0 +1,22 @@
+// Opens the stack's database: the PostgreSQL server of DATABASE_URL, or PGlite in the data folder.
+import path from 'node:path';
+import { openPglite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+import type { Db } from './types.ts';
+
+export interface DbSettings {
+  dataDir: string;
+  databaseUrl?: string;
+  /** PGlite only: keep the database in memory (tests). */
+  inMemory?: boolean;
+  /** PGlite only: a database image to start from when the database is new. */
+  image?: Blob;
+}
+
+export function openDb(settings: DbSettings): Promise<Db> {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+  return openPglite({
+    dataDir: settings.inMemory ? undefined : path.join(settings.dataDir, 'pgdata'),
+    image: settings.image,
+  });
+}

@@ -1,0 +1,11 @@
+// The protocol areas of the stack, each registered under its prefix with its own encapsulated context
+// (body parsers, error handler and not-found answer of its own where it sets them).
+import { authArea } from '../auth/routes.ts';
+import type { Area } from '../context.ts';
+
+export interface AreaEntry {
+  prefix: string;
+  area: Area;
+}
+
+export const AREAS: AreaEntry[] = [{ prefix: '/auth/v1', area: authArea }];
