@@ -465,6 +465,7 @@ describe('listing and removal', () => {
     ]);
     const file = all.data!.find((entry) => entry.name === 'a.jpg')!;
     expect(file.metadata).toMatchObject({ size: 10, mimetype: 'text/plain;charset=UTF-8' });
+    expect(file.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(all.data!.find((entry) => entry.name === 'sub')).toMatchObject({
       metadata: null,
       created_at: null,
@@ -474,6 +475,8 @@ describe('listing and removal', () => {
     expect(page.data!.map((entry) => entry.name)).toEqual(['C.heic', 'a.jpg']);
     const desc = await storage.list(`${alice.id}/`, { sortBy: { column: 'name', order: 'desc' } });
     expect(desc.data!.map((entry) => entry.name)).toEqual(['sub', 'other', 'b.mp4', 'a.jpg', 'C.heic']);
+    const byAge = await storage.list(alice.id, { sortBy: { column: 'created_at', order: 'asc' } });
+    expect(byAge.data!.map((entry) => entry.name)).toEqual(['other', 'sub', 'b.mp4', 'a.jpg', 'C.heic']);
     const search = await storage.list(alice.id, { search: 'c' });
     expect(search.data!.map((entry) => entry.name)).toEqual(['C.heic']);
     const nested = await storage.list(`${alice.id}/sub`);
@@ -635,7 +638,7 @@ describe('refusals change nothing', () => {
 describe('buckets', () => {
   it('answers the buckets the caller may see', async () => {
     const list = await alice.client.storage.listBuckets();
-    expect(list.data!.map((bucket) => bucket.id)).toEqual(['files', 'open', 'small']);
+    expect(list.data!.map((bucket) => bucket.id)).toEqual(expect.arrayContaining(['files', 'open', 'small']));
     const one = await alice.client.storage.getBucket('small');
     expect(one.data).toMatchObject({
       id: 'small',

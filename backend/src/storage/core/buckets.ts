@@ -5,6 +5,7 @@ import type { Queryable } from '../../db/types.ts';
 import type { StackContext } from '../../context.ts';
 import { storageErrors } from './errors.ts';
 import { bucketIdIsValid } from './paths.ts';
+import { isoSql } from './time.ts';
 
 export interface Bucket {
   id: string;
@@ -17,7 +18,8 @@ export interface Bucket {
   updated_at: Date | string;
 }
 
-const BUCKET_COLUMNS = 'id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at';
+const BUCKET_COLUMNS = `id, name, owner, public, file_size_limit, allowed_mime_types,
+  ${isoSql('created_at')} as created_at, ${isoSql('updated_at')} as updated_at`;
 
 function normalise(row: Bucket): Bucket {
   // bigint columns arrive as text or bigint depending on the driver.

@@ -1,7 +1,7 @@
 // Objects: their rows in storage.objects, read and written under the caller's claims so that the storage
 // policies decide, and their bytes in the data folder.
 import { createHash, randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { JwtClaims } from '../../auth/jwt.ts';
 import { withClaims } from '../../db/claims.ts';
 import type { Queryable } from '../../db/types.ts';
@@ -11,6 +11,7 @@ import { discardTemp, moveIntoPlace, removeFile, writeTemp } from './disk.ts';
 import { StorageError, sqlState, storageErrors } from './errors.ts';
 import { bucketDir, checkObjectName, objectFile, objectNameProblem } from './paths.ts';
 import { signedObjectUrl } from './signing.ts';
+import { isoSql } from './time.ts';
 
 export interface ObjectMetadata {
   eTag: string;
@@ -134,7 +135,8 @@ export async function uploadObject(
 
 export interface StoredObject {
   row: ObjectRow;
-  file: string;
+  /** The open file, so that a replacement arriving meanwhile cannot mix two objects; the reader closes it. */
+  handle: FileHandle;
   size: number;
   mimetype: string;
   cacheControl: string;
@@ -166,17 +168,24 @@ export async function findObject(
     ? await asCaller(ctx, claims, (tx) => selectObject(tx, bucket.id, name))
     : await selectObject(ctx.db, bucket.id, name);
   if (!row) throw storageErrors.objectNotFound();
-  let stats;
+  let handle: FileHandle;
   try {
-    stats = await stat(file);
+    handle = await open(file, 'r');
   } catch {
     throw storageErrors.objectNotFound();
   }
-  if (!stats.isFile()) throw storageErrors.objectNotFound();
+  const stats = await handle.stat().catch(async (error: unknown) => {
+    await handle.close();
+    throw error;
+  });
+  if (!stats.isFile()) {
+    await handle.close();
+    throw storageErrors.objectNotFound();
+  }
   const metadata = row.metadata ?? {};
   return {
     row,
-    file,
+    handle,
     size: stats.size,
     mimetype: typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
     cacheControl: typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'no-cache',
@@ -257,10 +266,10 @@ export interface ListEntry {
 
 // Fixed fragments chosen by a closed set of names; nothing the caller sends is spliced into the text.
 const SORT_SQL: Record<SortColumn, string> = {
-  name: 'name collate "C"',
-  created_at: 'created_at',
-  updated_at: 'updated_at',
-  last_accessed_at: 'last_accessed_at',
+  name: 'entries.name collate "C"',
+  created_at: 'entries.created_at',
+  updated_at: 'entries.updated_at',
+  last_accessed_at: 'entries.last_accessed_at',
 };
 
 /**
@@ -297,7 +306,9 @@ export async function listObjects(
          select child, id, updated_at, created_at, last_accessed_at, metadata, 1
            from kept where not is_folder
        )
-       select name, id, updated_at, created_at, last_accessed_at, metadata from entries
+       select name, id, ${isoSql('updated_at')} as updated_at, ${isoSql('created_at')} as created_at,
+              ${isoSql('last_accessed_at')} as last_accessed_at, metadata
+         from entries
         order by kind, case when kind = 0 then name collate "C" end ${order}, ${sortSql} ${order}, name collate "C"
         limit $4 offset $5`,
       [bucket.id, prefix, options.search, options.limit, options.offset],

@@ -1,6 +1,5 @@
 // What every storage route shares: who is calling, the parameter schemas, the error answers and the
 // sending of an object's bytes (with ranges and conditional requests).
-import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type {
   FastifyError,
@@ -93,41 +92,47 @@ function attachmentHeader(fileName: string): string {
 }
 
 /** Sends an object's bytes: type, cache and validator headers, one byte range when asked, HEAD without body. */
-export function sendObject(
+export async function sendObject(
   request: FastifyRequest<{ Querystring: { download?: string } }>,
   reply: FastifyReply,
   object: StoredObject,
-): FastifyReply {
-  reply
-    .header('content-type', object.mimetype)
-    .header('cache-control', object.cacheControl)
-    .header('last-modified', object.lastModified.toUTCString())
-    .header('accept-ranges', 'bytes');
-  if (object.eTag) reply.header('etag', object.eTag);
-  const download = request.query?.download;
-  if (download !== undefined) {
-    reply.header(
-      'content-disposition',
-      attachmentHeader(download || object.row.name.split('/').pop() || 'download'),
-    );
-  }
-  const ifNoneMatch = request.headers['if-none-match'];
-  if (object.eTag && ifNoneMatch !== undefined && ifNoneMatch.split(/\s*,\s*/).includes(object.eTag)) {
-    return reply.status(304).send();
-  }
-  let range: ByteRange | undefined;
+): Promise<FastifyReply> {
+  let streaming = false;
   try {
-    range = parseRange(request.headers.range, object.size);
-  } catch (error) {
-    reply.header('content-range', `bytes */${object.size}`);
-    throw error;
+    reply
+      .header('content-type', object.mimetype)
+      .header('cache-control', object.cacheControl)
+      .header('last-modified', object.lastModified.toUTCString())
+      .header('accept-ranges', 'bytes');
+    if (object.eTag) reply.header('etag', object.eTag);
+    const download = request.query?.download;
+    if (download !== undefined) {
+      reply.header(
+        'content-disposition',
+        attachmentHeader(download || object.row.name.split('/').pop() || 'download'),
+      );
+    }
+    const ifNoneMatch = request.headers['if-none-match'];
+    if (object.eTag && ifNoneMatch !== undefined && ifNoneMatch.split(/\s*,\s*/).includes(object.eTag)) {
+      return reply.status(304).send();
+    }
+    let range: ByteRange | undefined;
+    try {
+      range = parseRange(request.headers.range, object.size);
+    } catch (error) {
+      reply.header('content-range', `bytes */${object.size}`);
+      throw error;
+    }
+    const start = range?.start ?? 0;
+    const end = range?.end ?? object.size - 1;
+    if (range) reply.status(206).header('content-range', `bytes ${start}-${end}/${object.size}`);
+    reply.header('content-length', String(end - start + 1));
+    if (request.method === 'HEAD' || object.size === 0) return reply.send();
+    streaming = true;
+    return reply.send(object.handle.createReadStream({ start, end, autoClose: true }));
+  } finally {
+    if (!streaming) await object.handle.close();
   }
-  const start = range?.start ?? 0;
-  const end = range?.end ?? object.size - 1;
-  if (range) reply.status(206).header('content-range', `bytes ${start}-${end}/${object.size}`);
-  reply.header('content-length', String(end - start + 1));
-  if (request.method === 'HEAD' || object.size === 0) return reply.send();
-  return reply.send(createReadStream(object.file, { start, end }));
 }
 
 export function headerText(request: FastifyRequest, name: string): string | undefined {
