@@ -2,10 +2,14 @@
 // (body parsers, error handler and not-found answer of its own where it sets them).
 import { authArea } from '../auth/routes.ts';
 import type { Area } from '../context.ts';
+import { storageRoutes } from '../storage/routes.ts';
 
 export interface AreaEntry {
   prefix: string;
   area: Area;
 }
 
-export const AREAS: AreaEntry[] = [{ prefix: '/auth/v1', area: authArea }];
+export const AREAS: AreaEntry[] = [
+  { prefix: '/auth/v1', area: authArea },
+  { prefix: '/storage/v1', area: storageRoutes },
+];
