@@ -1,0 +1,593 @@
+// One REST call from request to answer: parse, build the statement, run it in a transaction under the
+// caller's role and claims (so row-level security decides), and shape the answer as PostgREST does.
+// Knows nothing of HTTP frameworks: routes.ts hands it the method, path, query string, headers and body.
+import type { JwtClaims } from '../auth/jwt.ts';
+import { API_ROLES, withClaims } from '../db/claims.ts';
+import type { Db, Queryable } from '../db/types.ts';
+import {
+  fromDatabaseError,
+  invalidBody,
+  isDatabaseError,
+  payloadColumnNotFound,
+  RestError,
+  singularityError,
+  tableNotFound,
+  type RestErrorBody,
+} from './errors.ts';
+import {
+  checkProfile,
+  header,
+  intersectRanges,
+  negotiate,
+  parsePrefer,
+  parseRangeHeader,
+  type Headers,
+  type Preferences,
+  type ResponseFormat,
+} from './headers.ts';
+import { parseQuery, parseTableQuery, type QueryTree, type SelectItem } from './parse.ts';
+import { SchemaCache, type FunctionInfo, type TableInfo } from './schema.ts';
+import {
+  buildCall,
+  buildDelete,
+  buildInsert,
+  buildRead,
+  buildUpdate,
+  type CallOptions,
+  type Returning,
+  type Statement,
+} from './sql.ts';
+
+export interface RestRequest {
+  method: string;
+  target: { kind: 'table' | 'rpc'; name: string };
+  /** The raw query string, without "?". */
+  search: string;
+  headers: Headers;
+  /** The raw request body, if any. */
+  body?: Buffer | string;
+  claims: JwtClaims;
+}
+
+export interface RestResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** JSON text; absent for HEAD and for answers without content. */
+  body?: string;
+}
+
+/** What a statement produced. */
+interface Outcome {
+  /** JSON text: an array, or a function's value. */
+  body?: string;
+  rows: number;
+  total?: number;
+}
+
+/** Thrown inside the transaction to roll it back while still answering (Prefer: tx=rollback). */
+class Rollback {
+  constructor(readonly outcome: Outcome) {}
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function contentRange(offset: number, rows: number, total: number | undefined): string {
+  const upper = offset + rows - 1;
+  const range = total !== 0 && offset <= upper ? `${offset}-${upper}` : '*';
+  return `${range}/${total ?? '*'}`;
+}
+
+/** The single element of a JSON array text that holds exactly one. */
+function onlyElement(arrayJson: string): string {
+  const text = arrayJson.trim();
+  return text.slice(1, -1).trim();
+}
+
+function parseJsonBody(req: RestRequest): { raw: string; value: unknown } | undefined {
+  if (req.body === undefined) return undefined;
+  const raw = typeof req.body === 'string' ? req.body : req.body.toString('utf8');
+  if (raw.trim() === '') return undefined;
+  const type = header(req.headers, 'content-type')?.split(';')[0].trim().toLowerCase();
+  if (type && type !== 'application/json') {
+    throw new RestError(415, 'PGRST107', `None of these media types are available: ${type}`);
+  }
+  try {
+    return { raw, value: JSON.parse(raw) };
+  } catch {
+    throw invalidBody('Empty or invalid json');
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export interface RestServiceOptions {
+  /** Called with errors that are the server's fault (never with the caller's bad input). */
+  onInternalError?: (error: unknown) => void;
+}
+
+export class RestService {
+  readonly schema: SchemaCache;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: RestServiceOptions = {},
+  ) {
+    this.schema = new SchemaCache(db);
+  }
+
+  async handle(req: RestRequest): Promise<RestResponse> {
+    const role = API_ROLES.has(req.claims.role) ? req.claims.role : 'anon';
+    try {
+      return await this.dispatch(req);
+    } catch (error) {
+      return this.errorResponse(error, role !== 'anon');
+    }
+  }
+
+  private errorResponse(error: unknown, authed: boolean): RestResponse {
+    let rest: RestError;
+    if (error instanceof RestError) rest = error;
+    else if (isDatabaseError(error)) rest = fromDatabaseError(error, authed);
+    else rest = new RestError(500, 'PGRSTX00', 'Internal server error');
+    if (rest.status >= 500) this.options.onInternalError?.(error);
+    const body: RestErrorBody = rest.body();
+    return {
+      status: rest.status,
+      headers: { 'Content-Type': JSON_TYPE, ...rest.headers },
+      body: JSON.stringify(body),
+    };
+  }
+
+  private async dispatch(req: RestRequest): Promise<RestResponse> {
+    const method = req.method.toUpperCase();
+    if (req.target.kind === 'rpc') {
+      if (!['GET', 'HEAD', 'POST'].includes(method)) {
+        throw new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
+      }
+    } else if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+    checkProfile(req.headers, method);
+    const format = negotiate(req.headers);
+    const prefs = parsePrefer(req.headers);
+    if (req.target.kind === 'rpc') return this.call(req, method, parseQuery(req.search), prefs, format);
+    const tree = parseTableQuery(req.search);
+    const table = await this.schema.table(req.target.name);
+    if (!table) throw tableNotFound(req.target.name, await this.suggestTable(req.target.name));
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        return this.read(req, method, table, tree, prefs, format);
+      case 'POST':
+        return this.insert(req, table, tree, prefs, format);
+      default:
+        return this.mutate(req, method, table, tree, prefs, format);
+    }
+  }
+
+  private async suggestTable(name: string): Promise<string | undefined> {
+    const lower = name.toLowerCase();
+    const { tables } = await this.schema.get();
+    return [...tables.keys()].find((t) => t.toLowerCase() === lower || t.toLowerCase() === `${lower}s`);
+  }
+
+  /**
+   * Builds the statement; a name the cached schema does not know (a column added since it was read)
+   * makes it reread the catalogue once and build again.
+   */
+  private async build<T extends TableInfo | FunctionInfo>(
+    current: T,
+    reload: () => Promise<T | undefined>,
+    make: (target: T) => Statement,
+  ): Promise<Statement> {
+    try {
+      return make(current);
+    } catch (error) {
+      if (!(error instanceof RestError) || (error.code !== '42703' && error.code !== 'PGRST204')) throw error;
+      await this.schema.refresh();
+      const fresh = await reload();
+      if (!fresh) throw error;
+      return make(fresh);
+    }
+  }
+
+  private reloadTable(name: string): () => Promise<TableInfo | undefined> {
+    return async () => (await this.schema.get()).tables.get(name);
+  }
+
+  /** Runs the statement as the caller; `check` may throw to roll everything back. */
+  private async run(
+    req: RestRequest,
+    statement: Statement,
+    opts: { readOnly: boolean; prefs: Preferences; check?: (o: Outcome) => void },
+  ): Promise<Outcome> {
+    try {
+      return await withClaims(this.db, req.claims, async (tx: Queryable) => {
+        if (opts.readOnly) await tx.query('set transaction read only');
+        const outcome = await execute(tx, statement);
+        opts.check?.(outcome);
+        if (opts.prefs.tx === 'rollback') throw new Rollback(outcome);
+        return outcome;
+      });
+    } catch (error) {
+      if (error instanceof Rollback) return error.outcome;
+      throw error;
+    }
+  }
+
+  private async read(
+    req: RestRequest,
+    method: string,
+    table: TableInfo,
+    tree: QueryTree,
+    prefs: Preferences,
+    format: ResponseFormat,
+  ): Promise<RestResponse> {
+    const range = intersectRanges(parseRangeHeader(req.headers), {
+      offset: tree.offset ?? 0,
+      limit: tree.limit,
+    });
+    const count = prefs.count !== undefined;
+    const statement = await this.build(table, this.reloadTable(table.name), (t) =>
+      buildRead(t, tree, { count, offset: range.offset, limit: range.limit, stripNulls: format.stripNulls }),
+    );
+    const outcome = await this.run(req, statement, { readOnly: true, prefs });
+    return this.listResponse(method, outcome, range.offset, prefs, format, 200);
+  }
+
+  /** The answer to a read: the rows (or the one row), the range, partial-content status. */
+  private listResponse(
+    method: string,
+    outcome: Outcome,
+    offset: number,
+    prefs: Preferences,
+    format: ResponseFormat,
+    okStatus: number,
+  ): RestResponse {
+    const total = outcome.total;
+    if (total !== undefined && offset > total) {
+      throw new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${total} rows.`,
+        null,
+        { 'Content-Range': `*/${total}` },
+      );
+    }
+    if (format.singular && outcome.rows !== 1) throw singularityError(outcome.rows);
+    const headers: Record<string, string> = {
+      'Content-Type': format.contentType,
+      'Content-Range': contentRange(offset, outcome.rows, total),
+    };
+    if (prefs.applied.length) headers['Preference-Applied'] = prefs.applied.join(', ');
+    const status = total !== undefined && outcome.rows < total ? 206 : okStatus;
+    const body = format.singular ? onlyElement(outcome.body ?? '[]') : (outcome.body ?? '[]');
+    return { status, headers, body: method === 'HEAD' ? undefined : body };
+  }
+
+  private returning(prefs: Preferences, select: SelectItem[], format: ResponseFormat): Returning {
+    return prefs.return === 'representation'
+      ? { kind: 'rows', select, stripNulls: format.stripNulls }
+      : { kind: 'none' };
+  }
+
+  /** Refuses what a mutation cannot honour, and counts what it did (singular, max-affected). */
+  private mutationCheck(prefs: Preferences, format: ResponseFormat): (o: Outcome) => void {
+    return (outcome) => {
+      if (format.singular && outcome.rows !== 1) throw singularityError(outcome.rows);
+      if (
+        prefs.handling === 'strict' &&
+        prefs.maxAffected !== undefined &&
+        outcome.rows > prefs.maxAffected
+      ) {
+        throw new RestError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${outcome.rows} rows`,
+        );
+      }
+    };
+  }
+
+  private mutationResponse(
+    outcome: Outcome,
+    prefs: Preferences,
+    format: ResponseFormat,
+    created: boolean,
+    extra: Record<string, string> = {},
+  ): RestResponse {
+    const headers: Record<string, string> = {
+      'Content-Range': `*/${prefs.count ? outcome.rows : '*'}`,
+      ...extra,
+    };
+    if (prefs.applied.length) headers['Preference-Applied'] = prefs.applied.join(', ');
+    if (prefs.return === 'representation') {
+      headers['Content-Type'] = format.contentType;
+      const body = format.singular ? onlyElement(outcome.body ?? '[]') : (outcome.body ?? '[]');
+      return { status: created ? 201 : 200, headers, body };
+    }
+    return { status: created ? 201 : 204, headers };
+  }
+
+  private async insert(
+    req: RestRequest,
+    table: TableInfo,
+    tree: QueryTree,
+    prefs: Preferences,
+    format: ResponseFormat,
+  ): Promise<RestResponse> {
+    const parsed = parseJsonBody(req);
+    if (!parsed) throw invalidBody('Empty or invalid json');
+    const rows = Array.isArray(parsed.value) ? parsed.value : [parsed.value];
+    if (!rows.every(isObject)) throw invalidBody('Empty or invalid json');
+    let columns: string[];
+    if (tree.columns) {
+      columns = [...new Set(tree.columns)];
+    } else {
+      columns = rows.length ? Object.keys(rows[0]) : [];
+      const same = (r: Record<string, unknown>) =>
+        Object.keys(r).length === columns.length && columns.every((c) => Object.hasOwn(r, c));
+      if (!rows.every(same)) throw invalidBody('All object keys must match');
+    }
+    const rowKeys = rows.map((r) => new Set(columns.filter((c) => Object.hasOwn(r, c))));
+    const rowsJson = Array.isArray(parsed.value) ? parsed.raw : `[${parsed.raw}]`;
+    const resolution = prefs.resolution;
+    const headersOnly = prefs.return === 'headers-only';
+    const check = this.mutationCheck(prefs, format);
+    const outcome: Outcome =
+      rows.length === 0
+        ? (check({ rows: 0 }), { body: '[]', rows: 0 })
+        : await this.run(
+            req,
+            await this.build(table, this.reloadTable(table.name), (t) => {
+              for (const c of columns) if (!t.columns.has(c)) throw payloadColumnNotFound(t.name, c);
+              const onConflict = tree.onConflict ?? t.primaryKey;
+              for (const c of onConflict) {
+                if (!t.columns.has(c)) throw new RestError(400, '42703', `column "${c}" does not exist`);
+              }
+              const returning: Returning =
+                headersOnly && t.primaryKey.length
+                  ? { kind: 'rows', select: keySelect(t), stripNulls: false }
+                  : this.returning(prefs, tree.select, format);
+              return buildInsert(t, {
+                columns,
+                rowsJson,
+                rowKeys,
+                missingDefault: prefs.missing === 'default',
+                upsert: resolution ? { onConflict, ignore: resolution === 'ignore-duplicates' } : undefined,
+                returning,
+              });
+            }),
+            { readOnly: false, prefs, check },
+          );
+    const extra: Record<string, string> = {};
+    if (headersOnly && outcome.body && outcome.rows > 0) {
+      const [first] = JSON.parse(outcome.body) as Array<Record<string, unknown>>;
+      const query = table.primaryKey
+        .map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(first[k]))}`)
+        .join('&');
+      extra.Location = `/${encodeURIComponent(table.name)}?${query}`;
+    }
+    return this.mutationResponse(outcome, prefs, format, true, extra);
+  }
+
+  private async mutate(
+    req: RestRequest,
+    method: string,
+    table: TableInfo,
+    tree: QueryTree,
+    prefs: Preferences,
+    format: ResponseFormat,
+  ): Promise<RestResponse> {
+    if (tree.limit !== undefined || tree.offset !== undefined) {
+      throw new RestError(400, 'PGRST100', `limit and offset are not supported with ${method} here`);
+    }
+    const returning = this.returning(prefs, tree.select, format);
+    let statement: Statement;
+    if (method === 'PATCH') {
+      const parsed = parseJsonBody(req);
+      if (!parsed || !isObject(parsed.value)) throw invalidBody('Empty or invalid json');
+      const columns = Object.keys(parsed.value);
+      if (columns.length === 0) {
+        // Nothing to set: nothing changes, and no row is reported as changed.
+        this.mutationCheck(prefs, format)({ rows: 0 });
+        return this.mutationResponse({ body: '[]', rows: 0 }, prefs, format, false);
+      }
+      statement = await this.build(table, this.reloadTable(table.name), (t) => {
+        for (const c of columns) if (!t.columns.has(c)) throw payloadColumnNotFound(t.name, c);
+        return buildUpdate(t, tree, { columns, valuesJson: parsed.raw, returning });
+      });
+    } else {
+      statement = await this.build(table, this.reloadTable(table.name), (t) =>
+        buildDelete(t, tree, returning),
+      );
+    }
+    const outcome = await this.run(req, statement, {
+      readOnly: false,
+      prefs,
+      check: this.mutationCheck(prefs, format),
+    });
+    return this.mutationResponse(outcome, prefs, format, false);
+  }
+
+  private async call(
+    req: RestRequest,
+    method: string,
+    tree: QueryTree,
+    prefs: Preferences,
+    format: ResponseFormat,
+  ): Promise<RestResponse> {
+    const name = req.target.name;
+    let args: Record<string, unknown>;
+    let raw: string | undefined;
+    if (method === 'POST') {
+      const parsed = parseJsonBody(req);
+      const value = parsed ? parsed.value : {};
+      if (!isObject(value)) throw invalidBody('Empty or invalid json');
+      args = value;
+      raw = parsed?.raw;
+    } else {
+      args = {};
+      for (const [key, value] of tree.params) {
+        const prior = args[key];
+        args[key] = prior === undefined ? value : Array.isArray(prior) ? [...prior, value] : [prior, value];
+      }
+    }
+    const keys = Object.keys(args);
+    let resolved = await this.resolveFunction(name, keys, prefs, method === 'POST');
+    if (!resolved) {
+      await this.schema.refresh();
+      resolved = await this.resolveFunction(name, keys, prefs, method === 'POST');
+    }
+    if (!resolved) throw await this.noFunction(name, keys, prefs);
+    const { fn, whole } = resolved;
+    const json = raw ?? JSON.stringify(args);
+    const callArgs: CallOptions['args'] = whole
+      ? { whole: json, type: fn.inputs[0].type }
+      : { json, names: keys };
+    const isGet = method !== 'POST';
+    const range = intersectRanges(isGet ? parseRangeHeader(req.headers) : { offset: 0 }, {
+      offset: tree.offset ?? 0,
+      limit: tree.limit,
+    });
+    const count = prefs.count !== undefined;
+    const target = fn;
+    const statement = await this.build(
+      target,
+      async () => target,
+      (f) =>
+        buildCall(f, tree, {
+          args: callArgs,
+          count,
+          offset: range.offset,
+          limit: range.limit,
+          stripNulls: format.stripNulls,
+        }),
+    );
+    const outcome = await this.run(req, statement, {
+      readOnly: isGet,
+      prefs,
+      check: (o) => {
+        if (target.returns.kind === 'rows' && target.returns.set) this.mutationCheck(prefs, format)(o);
+      },
+    });
+    const returns = target.returns;
+    if (returns.kind === 'void') {
+      const headers: Record<string, string> = {};
+      if (prefs.applied.length) headers['Preference-Applied'] = prefs.applied.join(', ');
+      return { status: 204, headers };
+    }
+    if ((returns.kind === 'scalar' || returns.kind === 'rows') && !returns.set) {
+      // A function of one row answers that row as an object; a scalar answers its JSON value.
+      const body =
+        returns.kind === 'scalar'
+          ? (outcome.body ?? 'null')
+          : outcome.rows === 1
+            ? onlyElement(outcome.body ?? '[]')
+            : 'null';
+      const headers: Record<string, string> = {
+        'Content-Type': format.singular ? format.contentType : JSON_TYPE,
+        'Content-Range': count ? '0-0/1' : '0-0/*',
+      };
+      return { status: 200, headers, body: method === 'HEAD' ? undefined : body };
+    }
+    return this.listResponse(method, outcome, range.offset, prefs, format, 200);
+  }
+
+  private async resolveFunction(
+    name: string,
+    keys: string[],
+    prefs: Preferences,
+    isPost: boolean,
+  ): Promise<{ fn: FunctionInfo; whole: boolean } | undefined> {
+    const candidates = await this.schema.functions(name);
+    const singleJson = (fn: FunctionInfo) =>
+      fn.inputs.length === 1 &&
+      isJsonType(fn.inputs[0].type) &&
+      (prefs.singleObject || fn.inputs[0].name === '');
+    const whole = (fn: FunctionInfo | undefined) => (fn ? { fn, whole: true } : undefined);
+    if (prefs.singleObject) return whole(candidates.find(singleJson));
+    const named = candidates.filter((fn) => {
+      const inputs = new Map(fn.inputs.map((a) => [a.name, a]));
+      return (
+        keys.every((k) => inputs.has(k) && k !== '') &&
+        fn.inputs.every((a) => a.hasDefault || (a.name !== '' && keys.includes(a.name)))
+      );
+    });
+    if (named.length > 1) {
+      const exact = named.filter((fn) => fn.inputs.length === keys.length);
+      if (exact.length === 1) return { fn: exact[0], whole: false };
+      throw new RestError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between: ${named
+          .map((fn) => `public.${fn.name}(${fn.inputs.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
+          .join(', ')}`,
+        null,
+        'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      );
+    }
+    if (named.length === 1) return { fn: named[0], whole: false };
+    return isPost ? whole(candidates.find(singleJson)) : undefined;
+  }
+
+  private async noFunction(name: string, keys: string[], prefs: Preferences): Promise<RestError> {
+    const { functions } = await this.schema.get();
+    const overloads = functions.get(name) ?? [];
+    const params = keys.length ? `(${keys.join(', ')})` : ' without parameters';
+    const searched = keys.length
+      ? ` with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}`
+      : ' without parameters';
+    const hint = overloads.length
+      ? `Perhaps you meant to call the function public.${name}(${[...new Set(overloads.flatMap((f) => f.inputs.map((a) => a.name)))].sort().join(', ')})`
+      : null;
+    if (prefs.singleObject) {
+      return new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name} in the schema cache`,
+        `Searched for the function public.${name} with a single json/jsonb parameter, but no matches were found in the schema cache.`,
+      );
+    }
+    return new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}${params} in the schema cache`,
+      `Searched for the function public.${name}${searched}, but no matches were found in the schema cache.`,
+      hint,
+    );
+  }
+}
+
+const isJsonType = (type: string) => type === 'json' || type === 'jsonb';
+
+function keySelect(table: TableInfo): SelectItem[] {
+  return table.primaryKey.map((name) => ({ kind: 'column', field: { name, json: [] } }));
+}
+
+async function execute(tx: Queryable, statement: Statement): Promise<Outcome> {
+  const result = await tx.query<{ total?: string | null; body?: string | null; rows?: number }>(
+    statement.text,
+    statement.values,
+  );
+  switch (statement.shape) {
+    case 'affected':
+      return { rows: result.affectedRows };
+    case 'none':
+      return { rows: 0 };
+    case 'scalar':
+      return { rows: 1, body: result.rows[0]?.body ?? 'null' };
+    case 'result': {
+      const row = result.rows[0];
+      const total = row?.total;
+      return {
+        body: row?.body ?? '[]',
+        rows: Number(row?.rows ?? 0),
+        total: total === null || total === undefined ? undefined : Number(total),
+      };
+    }
+  }
+}

@@ -1,0 +1,483 @@
+// The PostgREST URL grammar: the query string of a /rest/v1 request turned into a query tree.
+// Nothing here knows the database; names are checked against the real columns when SQL is built.
+import { parseError, RestError } from './errors.ts';
+
+export type JsonStep = { arrow: '->' | '->>'; key: string } | { arrow: '->' | '->>'; index: number };
+
+export interface Field {
+  name: string;
+  json: JsonStep[];
+}
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'column'; field: Field; alias?: string; cast?: string }
+  | { kind: 'embed'; name: string };
+
+export const SIMPLE_OPERATORS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+] as const;
+export type SimpleOperator = (typeof SIMPLE_OPERATORS)[number];
+
+export const FTS_OPERATORS = ['fts', 'plfts', 'phfts', 'wfts'] as const;
+export type FtsOperator = (typeof FTS_OPERATORS)[number];
+
+export type IsValue = 'null' | 'true' | 'false' | 'unknown';
+
+export type Operation =
+  | { kind: 'op'; op: SimpleOperator; value: string }
+  | { kind: 'in'; values: string[] }
+  | { kind: 'is'; value: IsValue }
+  | { kind: 'fts'; op: FtsOperator; language?: string; value: string };
+
+export interface Filter {
+  type: 'filter';
+  field: Field;
+  negate: boolean;
+  operation: Operation;
+}
+
+export interface Logic {
+  type: 'logic';
+  op: 'and' | 'or';
+  negate: boolean;
+  conditions: Condition[];
+}
+
+export type Condition = Filter | Logic;
+
+export interface OrderTerm {
+  field: Field;
+  direction?: 'asc' | 'desc';
+  nulls?: 'first' | 'last';
+}
+
+export interface QueryTree {
+  select: SelectItem[];
+  /** Conditions that all hold (the top level is an implicit AND). */
+  where: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  onConflict?: string[];
+  columns?: string[];
+  /** Parameters without an operator: the arguments of a function called with GET. */
+  params: Array<[string, string]>;
+}
+
+/** Deepest nesting of and/or groups accepted; deeper trees only serve to exhaust the planner. */
+export const MAX_LOGIC_DEPTH = 16;
+
+const IDENTIFIER_CHAR = /[\p{L}\p{N}_$ ]/u;
+const isSimpleOperator = (s: string): s is SimpleOperator =>
+  (SIMPLE_OPERATORS as readonly string[]).includes(s);
+const isFtsOperator = (s: string): s is FtsOperator => (FTS_OPERATORS as readonly string[]).includes(s);
+
+/** A position in one parameter value, with the parameter's name for error messages. */
+class Cursor {
+  pos = 0;
+  constructor(
+    readonly text: string,
+    readonly what: string,
+  ) {}
+
+  get done(): boolean {
+    return this.pos >= this.text.length;
+  }
+  peek(s: string): boolean {
+    return this.text.startsWith(s, this.pos);
+  }
+  eat(s: string): boolean {
+    if (!this.peek(s)) return false;
+    this.pos += s.length;
+    return true;
+  }
+  expect(s: string, details = `expecting "${s}"`): void {
+    if (!this.eat(s)) throw this.fail(details);
+  }
+  skipSpaces(): void {
+    while (this.text[this.pos] === ' ' || this.text[this.pos] === '\t') this.pos++;
+  }
+  fail(details: string): RestError {
+    return parseError(this.what, this.text, this.pos, details);
+  }
+}
+
+function quotedValue(c: Cursor): string {
+  c.expect('"');
+  let out = '';
+  while (!c.done) {
+    const ch = c.text[c.pos++];
+    if (ch === '"') return out;
+    if (ch === '\\') {
+      if (c.done) break;
+      out += c.text[c.pos++];
+    } else {
+      out += ch;
+    }
+  }
+  throw c.fail('unexpected end of input, expecting closing quote');
+}
+
+function identifier(c: Cursor): string {
+  const start = c.pos;
+  while (!c.done && IDENTIFIER_CHAR.test(c.text[c.pos])) c.pos++;
+  const name = c.text.slice(start, c.pos).trim();
+  if (!name) throw c.fail('expecting field name (* or [a..z0..9_$])');
+  return name;
+}
+
+function fieldName(c: Cursor): string {
+  if (c.peek('"')) return quotedValue(c);
+  const parts = [identifier(c)];
+  while (c.peek('-') && !c.peek('->')) {
+    c.pos++;
+    parts.push(identifier(c));
+  }
+  return parts.join('-');
+}
+
+function jsonPath(c: Cursor): JsonStep[] {
+  const steps: JsonStep[] = [];
+  while (c.peek('->')) {
+    const arrow = c.eat('->>') ? '->>' : (c.eat('->'), '->');
+    const index = /^-?\d+(?=->|::|\.|,|\)|$)/.exec(c.text.slice(c.pos));
+    if (index) {
+      c.pos += index[0].length;
+      steps.push({ arrow, index: Number(index[0]) });
+    } else {
+      steps.push({ arrow, key: fieldName(c) });
+    }
+  }
+  return steps;
+}
+
+function field(c: Cursor): Field {
+  c.skipSpaces();
+  const name = fieldName(c);
+  const json = jsonPath(c);
+  c.skipSpaces();
+  return { name, json };
+}
+
+/** Skips a parenthesised group (an embedded resource's column list), quotes included. */
+function skipGroup(c: Cursor): void {
+  c.expect('(');
+  let depth = 1;
+  while (!c.done && depth > 0) {
+    if (c.peek('"')) {
+      quotedValue(c);
+      continue;
+    }
+    const ch = c.text[c.pos++];
+    if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+  }
+  if (depth > 0) throw c.fail('unexpected end of input, expecting ")"');
+}
+
+function selectItem(c: Cursor): SelectItem {
+  c.skipSpaces();
+  if (c.eat('*')) {
+    c.skipSpaces();
+    return { kind: 'star' };
+  }
+  if (c.eat('..')) {
+    const name = fieldName(c);
+    while (c.eat('!')) fieldName(c);
+    skipGroup(c);
+    return { kind: 'embed', name };
+  }
+  let alias: string | undefined;
+  let name = fieldName(c);
+  if (c.peek(':') && !c.peek('::')) {
+    c.pos++;
+    alias = name;
+    name = fieldName(c);
+  }
+  if (c.peek('!') || c.peek('(')) {
+    while (c.eat('!')) fieldName(c);
+    skipGroup(c);
+    c.skipSpaces();
+    return { kind: 'embed', name };
+  }
+  const json = jsonPath(c);
+  let cast: string | undefined;
+  if (c.eat('::')) {
+    const start = c.pos;
+    while (!c.done && /[A-Za-z0-9_ ]/.test(c.text[c.pos])) c.pos++;
+    cast = c.text.slice(start, c.pos).trim();
+    if (!cast) throw c.fail('expecting a type name after "::"');
+  }
+  c.skipSpaces();
+  return { kind: 'column', field: { name, json }, alias, cast };
+}
+
+export function parseSelect(text: string): SelectItem[] {
+  const c = new Cursor(text, 'select parameter');
+  const items = [selectItem(c)];
+  while (c.eat(',')) items.push(selectItem(c));
+  if (!c.done) throw c.fail(`unexpected "${c.text[c.pos]}", expecting "," or end of input`);
+  return items;
+}
+
+function listValue(c: Cursor): string[] {
+  c.skipSpaces();
+  c.expect('(');
+  const values: string[] = [];
+  let quotedSeen = false;
+  for (;;) {
+    const start = c.pos;
+    let value: string | undefined;
+    if (c.peek('"')) {
+      value = quotedValue(c);
+      if (!c.peek(',') && !c.peek(')')) {
+        // A quote that does not close the element is part of a plain value.
+        c.pos = start;
+        value = undefined;
+      } else {
+        quotedSeen = true;
+      }
+    }
+    if (value === undefined) {
+      while (!c.done && c.text[c.pos] !== ',' && c.text[c.pos] !== ')') c.pos++;
+      value = c.text.slice(start, c.pos);
+    }
+    values.push(value);
+    if (c.eat(',')) continue;
+    c.expect(')', 'expecting "," or ")"');
+    break;
+  }
+  c.skipSpaces();
+  // `in.()` is the empty list.
+  return values.length === 1 && values[0] === '' && !quotedSeen ? [] : values;
+}
+
+function logicValue(c: Cursor): string {
+  const start = c.pos;
+  if (c.peek('"')) {
+    const value = quotedValue(c);
+    if (c.done || c.peek(',') || c.peek(')')) return value;
+    c.pos = start;
+  }
+  if (c.peek('{')) {
+    const end = c.text.indexOf('}', c.pos);
+    const inner = end < 0 ? '' : c.text.slice(c.pos + 1, end);
+    if (end >= 0 && !/[{}]/.test(inner)) {
+      c.pos = end + 1;
+      return c.text.slice(start, c.pos);
+    }
+  }
+  while (!c.done && c.text[c.pos] !== ',' && c.text[c.pos] !== ')') c.pos++;
+  return c.text.slice(start, c.pos);
+}
+
+function operation(c: Cursor, inLogic: boolean): { negate: boolean; operation: Operation } {
+  const negate = c.eat('not.');
+  if (c.eat('in.')) return { negate, operation: { kind: 'in', values: listValue(c) } };
+  if (c.eat('is.')) {
+    const match = /^(null|unknown|true|false)/i.exec(c.text.slice(c.pos));
+    if (!match) throw c.fail('expecting null or trilean value (unknown, true, false)');
+    c.pos += match[0].length;
+    return { negate, operation: { kind: 'is', value: match[1].toLowerCase() as IsValue } };
+  }
+  const value = (): string => {
+    if (!inLogic) {
+      const rest = c.text.slice(c.pos);
+      c.pos = c.text.length;
+      return rest;
+    }
+    return logicValue(c);
+  };
+  const ftsMatch = /^([a-z]+)(?:\(([A-Za-z0-9_ $]+)\))?\./.exec(c.text.slice(c.pos));
+  if (ftsMatch && isFtsOperator(ftsMatch[1])) {
+    c.pos += ftsMatch[0].length;
+    const language = ftsMatch[2]?.trim();
+    return { negate, operation: { kind: 'fts', op: ftsMatch[1], language, value: value() } };
+  }
+  const dot = c.text.indexOf('.', c.pos);
+  if (dot < 0) throw c.fail('expecting operator (eq, gt, ...) and delimiter (.)');
+  const op = c.text.slice(c.pos, dot);
+  if (!isSimpleOperator(op)) throw c.fail(`unknown single value operator ${op}`);
+  c.pos = dot + 1;
+  return { negate, operation: { kind: 'op', op, value: value() } };
+}
+
+function logicGroup(c: Cursor, depth: number): Logic {
+  if (depth > MAX_LOGIC_DEPTH) throw c.fail(`logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`);
+  const negate = c.eat('not.');
+  const op = c.eat('and') ? 'and' : c.eat('or') ? 'or' : undefined;
+  if (!op) throw c.fail('expecting logic operator (and, or)');
+  c.skipSpaces();
+  c.expect('(');
+  const conditions: Condition[] = [];
+  do {
+    c.skipSpaces();
+    if (/^(not\.)?(and|or)\(/.test(c.text.slice(c.pos))) {
+      conditions.push(logicGroup(c, depth + 1));
+    } else {
+      const f = field(c);
+      c.expect('.', 'expecting delimiter (.)');
+      conditions.push({ type: 'filter', field: f, ...operation(c, true) });
+    }
+    c.skipSpaces();
+  } while (c.eat(','));
+  c.expect(')', 'expecting "," or ")"');
+  c.skipSpaces();
+  return { type: 'logic', op, negate, conditions };
+}
+
+export function parseLogic(key: 'and' | 'or' | 'not.and' | 'not.or', value: string): Logic {
+  const c = new Cursor(key + value, 'logic tree');
+  const tree = logicGroup(c, 1);
+  if (!c.done) throw c.fail(`unexpected "${c.text[c.pos]}", expecting end of input`);
+  return tree;
+}
+
+export function parseFilter(key: string, value: string): Filter {
+  const k = new Cursor(key, 'tree path');
+  const f = field(k);
+  if (k.peek('.')) {
+    throw new RestError(
+      400,
+      'PGRST108',
+      `'${f.name}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${f.name}' is included in the 'select' query parameter.`,
+    );
+  }
+  if (!k.done) throw k.fail(`unexpected "${k.text[k.pos]}"`);
+  const c = new Cursor(value, 'filter');
+  const parsed = operation(c, false);
+  if (!c.done) throw c.fail(`unexpected "${c.text[c.pos]}", expecting end of input`);
+  return { type: 'filter', field: f, ...parsed };
+}
+
+export function parseOrder(text: string): OrderTerm[] {
+  const c = new Cursor(text, 'order');
+  const terms: OrderTerm[] = [];
+  do {
+    const f = field(c);
+    if (c.peek('(')) throw c.fail('ordering by an embedded resource is not supported');
+    const term: OrderTerm = { field: f };
+    if (c.eat('.asc')) term.direction = 'asc';
+    else if (c.eat('.desc')) term.direction = 'desc';
+    if (c.eat('.nullsfirst')) term.nulls = 'first';
+    else if (c.eat('.nullslast')) term.nulls = 'last';
+    terms.push(term);
+    c.skipSpaces();
+    if (!c.done && !c.peek(',')) {
+      throw c.fail(`unexpected "${c.text[c.pos]}", expecting "asc", "desc", "nullsfirst" or "nullslast"`);
+    }
+  } while (c.eat(','));
+  return terms;
+}
+
+export function parseColumnList(text: string, what: string): string[] {
+  const c = new Cursor(text, what);
+  const names: string[] = [];
+  do {
+    c.skipSpaces();
+    names.push(fieldName(c));
+    c.skipSpaces();
+  } while (c.eat(','));
+  if (!c.done) throw c.fail(`unexpected "${c.text[c.pos]}", expecting "," or end of input`);
+  return names;
+}
+
+function parseCount(name: 'limit' | 'offset', value: string): number {
+  if (/^\d{1,15}$/.test(value)) return Number(value);
+  if (name === 'limit' && /^-\d+$/.test(value)) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'Limit should be greater than or equal to zero.',
+    );
+  }
+  throw parseError(`${name} parameter`, value, 0, 'expecting a non-negative integer');
+}
+
+/** Whether a parameter value reads as a filter (an operator first) rather than a plain argument. */
+function hasOperator(value: string): boolean {
+  const parts = value.split('.');
+  if (parts[0] === 'not' && parts.length > 1) return true;
+  if (parts[0] === 'is' || parts[0] === 'in') return true;
+  const head = parts[0].split('(')[0];
+  return isSimpleOperator(parts[0]) || isFtsOperator(head);
+}
+
+/** Parses a query string (without the leading "?"). */
+export function parseQuery(search: string): QueryTree {
+  return parseParams(search);
+}
+
+/**
+ * Parses the query string of a table request, where every parameter must be a filter: a parameter
+ * without an operator (`id=5`, `id=noop.5`) is refused rather than ignored, so it cannot widen an
+ * update or delete to every row.
+ */
+export function parseTableQuery(search: string): QueryTree {
+  const tree = parseParams(search);
+  for (const [key, value] of tree.params) parseFilter(key, value);
+  return tree;
+}
+
+function parseParams(search: string): QueryTree {
+  const tree: QueryTree = { select: [{ kind: 'star' }], where: [], order: [], params: [] };
+  let selectSeen = false;
+  for (const [key, value] of new URLSearchParams(search)) {
+    if (key.includes('\0') || value.includes('\0')) {
+      throw parseError('query parameter', key, 0, 'NUL characters are not allowed');
+    }
+    switch (key) {
+      case 'select':
+        if (!selectSeen && value !== '') tree.select = parseSelect(value);
+        selectSeen = true;
+        break;
+      case 'columns':
+        tree.columns = parseColumnList(value, 'columns parameter');
+        break;
+      case 'on_conflict':
+        tree.onConflict = parseColumnList(value, 'on_conflict parameter');
+        break;
+      case 'order':
+        if (value !== '') tree.order.push(...parseOrder(value));
+        break;
+      case 'limit':
+        tree.limit = parseCount('limit', value);
+        break;
+      case 'offset':
+        tree.offset = parseCount('offset', value);
+        break;
+      case 'and':
+      case 'or':
+      case 'not.and':
+      case 'not.or':
+        tree.where.push(parseLogic(key, value));
+        break;
+      default:
+        if (key.includes('.') || hasOperator(value)) tree.where.push(parseFilter(key, value));
+        else tree.params.push([key, value]);
+    }
+  }
+  return tree;
+}

@@ -1,0 +1,165 @@
+// What the exposed schema holds: its tables and views with their columns and keys, and its functions.
+// Read from the catalogue once and again whenever a request names something not yet known.
+import type { Queryable } from '../db/types.ts';
+
+export interface ColumnInfo {
+  name: string;
+  /** SQL type as format_type() writes it. */
+  type: string;
+}
+
+export interface TableInfo {
+  name: string;
+  /** pg_class.relkind: r table, p partitioned, v view, m materialised view, f foreign. */
+  kind: string;
+  columns: Map<string, ColumnInfo>;
+  primaryKey: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  /** i in, o out, b inout, v variadic, t table column. */
+  mode: string;
+  hasDefault: boolean;
+}
+
+export type FunctionReturn =
+  { kind: 'void' } | { kind: 'scalar'; set: boolean } | { kind: 'rows'; set: boolean; columns: string[] };
+
+export interface FunctionInfo {
+  name: string;
+  /** Arguments the caller may pass, in declaration order. */
+  inputs: FunctionArg[];
+  returns: FunctionReturn;
+}
+
+export interface SchemaSnapshot {
+  tables: Map<string, TableInfo>;
+  functions: Map<string, FunctionInfo[]>;
+}
+
+const TABLES_SQL = `
+select coalesce(json_agg(t order by t.name), '[]')::text as json from (
+  select c.relname::text as name, c.relkind::text as kind,
+    coalesce((select json_agg(json_build_object('name', a.attname::text,
+                'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+              from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns,
+    coalesce((select json_agg(a.attname::text order by array_position(i.indkey::int2[], a.attnum))
+              from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+              where i.indrelid = c.oid and i.indisprimary), '[]') as primary_key
+  from pg_class c join pg_namespace n on n.oid = c.relnamespace
+  where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')
+) t`;
+
+const FUNCTIONS_SQL = `
+select coalesce(json_agg(f), '[]')::text as json from (
+  select p.proname::text as name, p.proretset as returns_set, rt.typname::text as return_type,
+    rt.typtype::text as return_typtype, p.pronargs::int as n_inputs, p.pronargdefaults::int as n_defaults,
+    coalesce(p.proargnames, array[]::text[]) as arg_names,
+    coalesce(p.proargmodes::text[], array[]::text[]) as arg_modes,
+    array(select format_type(u.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
+          with ordinality as u(t, o) order by u.o) as arg_types,
+    case when rt.typrelid <> 0 then array(select a.attname::text from pg_attribute a
+          where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum) end
+      as return_columns
+  from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
+  where n.nspname = $1 and p.prokind = 'f'
+) f`;
+
+interface RawTable {
+  name: string;
+  kind: string;
+  columns: ColumnInfo[];
+  primary_key: string[];
+}
+
+interface RawFunction {
+  name: string;
+  returns_set: boolean;
+  return_type: string;
+  return_typtype: string;
+  n_inputs: number;
+  n_defaults: number;
+  arg_names: string[];
+  arg_modes: string[];
+  arg_types: string[];
+  return_columns: string[] | null;
+}
+
+function toFunction(raw: RawFunction): FunctionInfo {
+  const args: FunctionArg[] = raw.arg_types.map((type, i) => ({
+    name: raw.arg_names[i] ?? '',
+    type,
+    mode: raw.arg_modes[i] ?? 'i',
+    hasDefault: false,
+  }));
+  const inputs = args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+  // Defaults belong to the last inputs.
+  inputs.forEach((a, i) => (a.hasDefault = i >= inputs.length - raw.n_defaults));
+  const outputs = args.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
+  let returns: FunctionReturn;
+  if (raw.return_type === 'void') returns = { kind: 'void' };
+  else if (outputs.length > 0)
+    returns = { kind: 'rows', set: raw.returns_set, columns: outputs.map((a) => a.name) };
+  else if (raw.return_typtype === 'c' && raw.return_columns) {
+    returns = { kind: 'rows', set: raw.returns_set, columns: raw.return_columns };
+  } else returns = { kind: 'scalar', set: raw.returns_set };
+  return { name: raw.name, inputs, returns };
+}
+
+export async function readSchema(db: Queryable, schema: string): Promise<SchemaSnapshot> {
+  const tablesResult = await db.query<{ json: string }>(TABLES_SQL, [schema]);
+  const functionsResult = await db.query<{ json: string }>(FUNCTIONS_SQL, [schema]);
+  const tables = new Map<string, TableInfo>();
+  for (const raw of JSON.parse(tablesResult.rows[0].json) as RawTable[]) {
+    tables.set(raw.name, {
+      name: raw.name,
+      kind: raw.kind,
+      columns: new Map(raw.columns.map((c) => [c.name, c])),
+      primaryKey: raw.primary_key,
+    });
+  }
+  const functions = new Map<string, FunctionInfo[]>();
+  for (const raw of JSON.parse(functionsResult.rows[0].json) as RawFunction[]) {
+    const list = functions.get(raw.name) ?? [];
+    list.push(toFunction(raw));
+    functions.set(raw.name, list);
+  }
+  return { tables, functions };
+}
+
+/** The schema as last read; `refresh` rereads it, sharing one read among concurrent callers. */
+export class SchemaCache {
+  private snapshot?: SchemaSnapshot;
+  private loading?: Promise<SchemaSnapshot>;
+
+  constructor(
+    private readonly db: Queryable,
+    readonly schema = 'public',
+  ) {}
+
+  async get(): Promise<SchemaSnapshot> {
+    return this.snapshot ?? this.refresh();
+  }
+
+  refresh(): Promise<SchemaSnapshot> {
+    if (!this.loading) {
+      this.loading = readSchema(this.db, this.schema)
+        .then((snapshot) => (this.snapshot = snapshot))
+        .finally(() => (this.loading = undefined));
+    }
+    return this.loading;
+  }
+
+  /** Looks a table up, rereading the catalogue once if it is not known yet. */
+  async table(name: string): Promise<TableInfo | undefined> {
+    const known = (await this.get()).tables.get(name);
+    return known ?? (await this.refresh()).tables.get(name);
+  }
+
+  async functions(name: string): Promise<FunctionInfo[]> {
+    const known = (await this.get()).functions.get(name);
+    return known ?? (await this.refresh()).functions.get(name) ?? [];
+  }
+}
