@@ -1,117 +1,16 @@
 // The storage area driven through supabase-js and plain fetch, as the app and the workers use it.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signJwt } from '../src/auth/jwt.ts';
-import type { StackConfig, StackContext } from '../src/context.ts';
-import type { Db, Queryable, QueryResult } from '../src/db/types.ts';
 import { signObjectToken } from '../src/storage/core/signing.ts';
-import { storageRoutes } from '../src/storage/routes.ts';
+import { makeClient, startTestStack, type TestStack } from './helpers/stack.ts';
 
 const UPLOAD_LIMIT = 256 * 1024;
-
-// ---- a stack of storage alone, over an in-memory PGlite with the built-ins storage relies on ----
-
-function pgliteDb(pg: PGlite): Db {
-  let queue: Promise<unknown> = Promise.resolve();
-  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
-    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const result = await q.query<T>(sql, params);
-      return { rows: result.rows, fields: result.fields, affectedRows: result.affectedRows ?? 0 };
-    },
-    async exec(sql: string) {
-      await q.exec(sql);
-    },
-  });
-  const base = wrap(pg);
-  return {
-    kind: 'pglite',
-    query: base.query,
-    exec: base.exec,
-    transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const run = queue.then(() => pg.transaction((tx) => fn(wrap(tx))));
-      queue = run.catch(() => undefined);
-      return run;
-    },
-    async listen() {
-      return async () => undefined;
-    },
-    close: () => pg.close(),
-  };
-}
-
-const BUILT_INS = `
-  create role anon nologin; create role authenticated nologin; create role service_role nologin bypassrls;
-  create schema auth;
-  create function auth.uid() returns uuid language sql stable as
-    $$ select nullif(current_setting('request.jwt.claim.sub', true), '')::uuid $$;
-  create schema storage;
-  create table storage.buckets (
-    id text primary key, name text not null, owner uuid, public boolean not null default false,
-    file_size_limit bigint, allowed_mime_types text[],
-    created_at timestamptz default now(), updated_at timestamptz default now());
-  create table storage.objects (
-    id uuid primary key default gen_random_uuid(), bucket_id text references storage.buckets (id), name text,
-    owner uuid, owner_id text, created_at timestamptz default now(), updated_at timestamptz default now(),
-    last_accessed_at timestamptz default now(), metadata jsonb, unique (bucket_id, name));
-  alter table storage.buckets enable row level security;
-  alter table storage.objects enable row level security;
-  create function storage.foldername(name text) returns text[] language sql immutable as
-    $$ select (string_to_array(name, '/'))[1:array_length(string_to_array(name, '/'), 1) - 1] $$;
-  grant usage on schema auth, storage to anon, authenticated, service_role;
-  grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
-`;
-
-interface TestStack {
-  url: string;
-  anonKey: string;
-  config: StackConfig;
-  db: Db;
-  stop(): Promise<void>;
-}
-
-async function startStorageStack(): Promise<TestStack> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'vizora-storage-'));
-  const pg = new PGlite();
-  const db = pgliteDb(pg);
-  await db.exec(BUILT_INS);
-  const jwtSecret = randomUUID() + randomUUID();
-  const config: StackConfig = {
-    host: '127.0.0.1',
-    port: 0,
-    publicUrl: '',
-    dataDir,
-    jwtSecret,
-    anonKey: signJwt({ role: 'anon' }, jwtSecret),
-    serviceKey: signJwt({ role: 'service_role' }, jwtSecret),
-    bodyLimit: 1024 * 1024,
-    uploadLimit: UPLOAD_LIMIT,
-    jwtExpiry: 3600,
-  };
-  const ctx: StackContext = { config, db };
-  const app: FastifyInstance = Fastify();
-  await app.register(async (scope) => storageRoutes(scope, ctx), { prefix: '/storage/v1' });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  config.publicUrl = address;
-  return {
-    url: address,
-    anonKey: config.anonKey,
-    config,
-    db,
-    async stop() {
-      await app.close();
-      await db.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 // ---- helpers ----
 
@@ -130,7 +29,7 @@ function device(): Device {
   const id = randomUUID();
   const token = signJwt(
     { sub: id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
-    stack.config.jwtSecret,
+    stack.ctx.config.jwtSecret,
   );
   const client = createClient(stack.url, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -141,7 +40,7 @@ function device(): Device {
 }
 
 async function filesOnDisk(): Promise<string[]> {
-  const root = path.join(stack.config.dataDir, 'storage');
+  const root = path.join(stack.ctx.config.dataDir, 'storage');
   try {
     const entries = await readdir(root, { recursive: true, withFileTypes: true });
     return entries
@@ -154,7 +53,7 @@ async function filesOnDisk(): Promise<string[]> {
 }
 
 async function rows(): Promise<string[]> {
-  const result = await stack.db.query<{ name: string; metadata: unknown }>(
+  const result = await stack.ctx.db.query<{ name: string; metadata: unknown }>(
     `select name, metadata from storage.objects order by name collate "C"`,
   );
   return result.rows.map((row) => `${row.name} ${JSON.stringify(row.metadata)}`);
@@ -201,20 +100,20 @@ function bytes(size: number, seed = 1): Buffer<ArrayBuffer> {
 }
 
 beforeAll(async () => {
-  stack = await startStorageStack();
-  await stack.db.exec(`
+  stack = await startTestStack({ uploadLimit: UPLOAD_LIMIT });
+  await stack.ctx.db.exec(`
     insert into storage.buckets (id, name) values ('files', 'files');
     insert into storage.buckets (id, name, file_size_limit, allowed_mime_types) values ('small', 'small', 1000, '{image/*}');
     insert into storage.buckets (id, name, public) values ('open', 'open', true);
-    create policy own_read on storage.objects for select to authenticated
+    create policy "storage test: read own" on storage.objects for select to authenticated
       using (bucket_id in ('files', 'small') and (storage.foldername(name))[1] = auth.uid()::text);
-    create policy own_insert on storage.objects for insert to authenticated
+    create policy "storage test: insert own" on storage.objects for insert to authenticated
       with check (bucket_id in ('files', 'small') and (storage.foldername(name))[1] = auth.uid()::text);
-    create policy own_update on storage.objects for update to authenticated
+    create policy "storage test: update own" on storage.objects for update to authenticated
       using (bucket_id in ('files', 'small') and (storage.foldername(name))[1] = auth.uid()::text);
-    create policy own_delete on storage.objects for delete to authenticated
+    create policy "storage test: delete own" on storage.objects for delete to authenticated
       using (bucket_id in ('files', 'small') and (storage.foldername(name))[1] = auth.uid()::text);
-    create policy buckets_read on storage.buckets for select to authenticated using (true);
+    create policy "storage test: see buckets" on storage.buckets for select to authenticated using (true);
   `);
   alice = device();
   bob = device();
@@ -225,8 +124,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await stack.db.query(`delete from storage.objects`);
-  await rm(path.join(stack.config.dataDir, 'storage'), { recursive: true, force: true });
+  await stack.ctx.db.query(`delete from storage.objects`);
+  await rm(path.join(stack.ctx.config.dataDir, 'storage'), { recursive: true, force: true });
 });
 
 describe('upload and download', () => {
@@ -271,7 +170,9 @@ describe('upload and download', () => {
       '3000',
     ]);
 
-    const disk = await readFile(path.join(stack.config.dataDir, 'storage', BUCKET, alice.id, 'clip one.mp4'));
+    const disk = await readFile(
+      path.join(stack.ctx.config.dataDir, 'storage', BUCKET, alice.id, 'clip one.mp4'),
+    );
     expect(Buffer.compare(disk, clip)).toBe(0);
     expect(await storage.exists(`${alice.id}/x.jpg`)).toMatchObject({ data: true });
     expect(await storage.exists(`${alice.id}/absent.jpg`)).toMatchObject({ data: false });
@@ -324,40 +225,59 @@ describe('upload and download', () => {
     expect(cached.status).toBe(304);
   });
 
-  it('carries the transfer the app makes without the client: a "file" form POST and a bearer GET', async () => {
-    const name = `${alice.id}/target clip.mp4`;
+  it('carries a job’s transfers through the app’s buckets: "file" form POST, worker result, bearer GET, clean-up', async () => {
+    const target = `${alice.id}/target clip.mp4`;
     const clip = bytes(20_000, 5);
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(clip)]), name);
-    const upload = await fetch(objectUrl('files', name), {
+    form.append('file', new Blob([new Uint8Array(clip)]), target);
+    const upload = await fetch(objectUrl('videos', target), {
       method: 'POST',
       headers: { Authorization: `Bearer ${alice.token}`, 'accept-encoding': '*' },
       body: form,
     });
     expect(upload.status).toBe(200);
-    expect(await upload.json()).toMatchObject({ Key: `${BUCKET}/${name}`, Id: expect.any(String) });
+    expect(await upload.json()).toMatchObject({ Key: `videos/${target}`, Id: expect.any(String) });
 
-    const download = await fetch(objectUrl('files', name), {
+    // The worker reads the target and stores its result with the service key.
+    const worker = makeClient(stack.url, stack.serviceKey).storage;
+    const fetched = await worker.from('videos').download(target);
+    expect(Buffer.compare(Buffer.from(await fetched.data!.arrayBuffer()), clip)).toBe(0);
+    const result = `${alice.id}/${randomUUID()}.mp4`;
+    expect(
+      (await worker.from('processed').upload(result, bytes(7000, 8), { contentType: 'video/mp4' })).error,
+    ).toBeNull();
+
+    const download = await fetch(objectUrl('processed', result), {
       headers: { Authorization: `Bearer ${alice.token}`, 'accept-encoding': '*' },
     });
-    expect(download.status).toBe(200);
-    expect(Buffer.compare(Buffer.from(await download.arrayBuffer()), clip)).toBe(0);
-
-    const stranger = await fetch(objectUrl('files', name), {
+    expect([download.status, download.headers.get('content-type')]).toEqual([200, 'video/mp4']);
+    expect(Buffer.compare(Buffer.from(await download.arrayBuffer()), bytes(7000, 8))).toBe(0);
+    const stranger = await fetch(objectUrl('processed', result), {
       headers: { Authorization: `Bearer ${bob.token}` },
     });
     expectStorageError(stranger.status, await stranger.json(), '404');
-    const nobody = await fetch(objectUrl('files', name));
-    expect(nobody.status).not.toBe(200);
+    const planted = await fetch(objectUrl('processed', `${alice.id}/fake.mp4`), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.token}`, 'content-type': 'video/mp4' },
+      body: bytes(10),
+    });
+    expectStorageError(planted.status, await planted.json(), '403');
+
+    const processed = alice.client.storage.from('processed');
+    const listed = await processed.list(alice.id);
+    expect(listed.data!.map((entry) => entry.name)).toEqual([result.split('/')[1]]);
+    const removed = await processed.remove(listed.data!.map((entry) => `${alice.id}/${entry.name}`));
+    expect(removed.data).toHaveLength(1);
+    expect(await filesOnDisk()).toEqual([`videos/${target}`]);
   });
 
   it('serves public buckets without a token and no other bucket that way', async () => {
-    await stack.db.query(
+    await stack.ctx.db.query(
       `insert into storage.objects (bucket_id, name, metadata) values ('open', 'media/a.gif', '{"mimetype":"image/gif"}')`,
     );
     const { writeFile, mkdir } = await import('node:fs/promises');
-    await mkdir(path.join(stack.config.dataDir, 'storage', 'open', 'media'), { recursive: true });
-    await writeFile(path.join(stack.config.dataDir, 'storage', 'open', 'media', 'a.gif'), 'GIF89a');
+    await mkdir(path.join(stack.ctx.config.dataDir, 'storage', 'open', 'media'), { recursive: true });
+    await writeFile(path.join(stack.ctx.config.dataDir, 'storage', 'open', 'media', 'a.gif'), 'GIF89a');
     const url = alice.client.storage.from('open').getPublicUrl('media/a.gif').data.publicUrl;
     const open = await fetch(url);
     expect([open.status, open.headers.get('content-type'), await open.text()]).toEqual([
@@ -421,7 +341,7 @@ describe('signed addresses', () => {
     const token = new URL(signed).searchParams.get('token')!;
     const base = `${stack.url}/storage/v1/object/sign/${BUCKET}`;
     const past = Math.floor(Date.now() / 1000) - 120;
-    const expired = signObjectToken(stack.config.jwtSecret, BUCKET, name, 60, past);
+    const expired = signObjectToken(stack.ctx.config.jwtSecret, BUCKET, name, 60, past);
     const flipped = token.slice(0, -2) + (token.at(-2) === 'A' ? 'B' : 'A') + token.at(-1);
     const forgedBody = token.split('.');
     forgedBody[1] = Buffer.from(
@@ -492,7 +412,7 @@ describe('listing and removal', () => {
     expect(removed.error).toBeNull();
     expect(removed.data!.map((row) => row.name).sort()).toEqual([names[1], names[2]]);
     expect(await filesOnDisk()).toEqual([`${BUCKET}/${alice.id}/keep.jpg`]);
-    const left = await readdir(path.join(stack.config.dataDir, 'storage', BUCKET, alice.id));
+    const left = await readdir(path.join(stack.ctx.config.dataDir, 'storage', BUCKET, alice.id));
     expect(left).toEqual(['keep.jpg']);
     expect((await storage.list(alice.id)).data!.map((entry) => entry.name)).toEqual(['keep.jpg']);
   });
@@ -539,6 +459,18 @@ describe('refusals change nothing', () => {
       expect((await storage.remove([name])).error, name).toMatchObject({ statusCode: '400' });
       expect((await storage.list(name)).error, name).toMatchObject({ statusCode: '400' });
     }
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('refuses an object where a folder of that name is, and a folder where an object is', async () => {
+    const storage = alice.client.storage.from(BUCKET);
+    await storage.upload(`${alice.id}/clip`, bytes(10));
+    await storage.upload(`${alice.id}/dir/a.jpg`, bytes(10));
+    const before = await snapshot();
+    expect((await storage.upload(`${alice.id}/clip/inner.jpg`, bytes(10))).error).toMatchObject({
+      statusCode: '409',
+    });
+    expect((await storage.upload(`${alice.id}/dir`, bytes(10))).error).toMatchObject({ statusCode: '409' });
     expect(await snapshot()).toEqual(before);
   });
 
@@ -596,10 +528,7 @@ describe('refusals change nothing', () => {
     expect((await storage.remove([name])).data).toEqual([]);
     expect((await storage.createSignedUrl(name, 60)).error).toMatchObject({ statusCode: '404' });
     expect((await storage.list(alice.id)).data).toEqual([]);
-    const anonymous = createClient(stack.url, stack.anonKey, {
-      auth: { persistSession: false },
-      realtime: { transport: WebSocket as unknown as never },
-    }).storage.from(BUCKET);
+    const anonymous = makeClient(stack.url, stack.anonKey).storage.from(BUCKET);
     expect((await anonymous.upload(`${alice.id}/anon.jpg`, bytes(10))).error).toMatchObject({
       statusCode: '403',
     });
@@ -611,7 +540,7 @@ describe('refusals change nothing', () => {
     const before = await snapshot();
     const expired = signJwt(
       { sub: alice.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 10 },
-      stack.config.jwtSecret,
+      stack.ctx.config.jwtSecret,
     );
     const forged = signJwt({ sub: alice.id, role: 'authenticated' }, 'not the secret');
     for (const [token, message] of [

@@ -14,6 +14,7 @@ import type {
 import type { JwtClaims } from '../../auth/jwt.ts';
 import type { StackConfig } from '../../context.ts';
 import { resolveClaims } from '../../http/claims.ts';
+import { logUnexpected } from '../../http/errors.ts';
 import { StorageError, storageErrors } from '../core/errors.ts';
 import type { StoredObject } from '../core/objects.ts';
 
@@ -54,7 +55,7 @@ export function storageErrorHandler(app: FastifyInstance): void {
     } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       answer = new StorageError(error.statusCode, error.code ?? 'InvalidRequest', error.message);
     } else {
-      request.log.error({ err: error }, 'storage request failed');
+      logUnexpected(error, `${request.method} ${request.url.split('?')[0]}`);
       answer = new StorageError(500, 'internal', 'Internal server error');
     }
     return reply.status(answer.status).type('application/json; charset=utf-8').send(answer.toBody());
