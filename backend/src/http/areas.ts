@@ -2,6 +2,7 @@
 // (body parsers, error handler and not-found answer of its own where it sets them).
 import { authArea } from '../auth/routes.ts';
 import type { Area } from '../context.ts';
+import { restRoutes } from '../rest/routes.ts';
 import { storageRoutes } from '../storage/routes.ts';
 
 export interface AreaEntry {
@@ -11,5 +12,6 @@ export interface AreaEntry {
 
 export const AREAS: AreaEntry[] = [
   { prefix: '/auth/v1', area: authArea },
+  { prefix: '/rest/v1', area: restRoutes },
   { prefix: '/storage/v1', area: storageRoutes },
 ];

@@ -207,7 +207,7 @@ export interface ReadOptions {
 }
 
 function aggregate(stripNulls: boolean): string {
-  const agg = `coalesce(json_agg(_r), '[]')`;
+  const agg = `coalesce(json_agg(_r.*), '[]')`;
   return stripNulls ? `json_strip_nulls(${agg})` : agg;
 }
 
