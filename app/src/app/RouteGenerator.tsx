@@ -1,9 +1,12 @@
 // The route table: a route name and its argument give a full-screen page. Unknown names, the root "/"
 // among them, give the first screen.
+import { DynamicGridScreen } from '../screens/DynamicGridScreen.tsx';
+import { GridScreen } from '../screens/GridScreen.tsx';
 import { Initial } from '../screens/Initial.tsx';
 import { MyTabBar } from '../screens/MyTabBar.tsx';
 import { WelcomeScreen } from '../screens/WelcomeScreen.tsx';
 import type { Route, RouteSettings } from './Navigator.ts';
+import { dynamicGridArgument, gridArgument } from './routeArguments.ts';
 
 function page(settings: RouteSettings, build: Route['build']): Route {
   return { name: settings.name, argument: settings.argument, build };
@@ -16,6 +19,14 @@ export class RouteGenerator {
         return page(settings, () => <MyTabBar />);
       case '/welcome':
         return page(settings, () => <WelcomeScreen />);
+      case '/grid': {
+        const category = gridArgument(settings.argument);
+        return page(settings, () => <GridScreen category={category} />);
+      }
+      case '/dynamic_grid': {
+        const { cat } = dynamicGridArgument(settings.argument);
+        return page(settings, () => <DynamicGridScreen category={cat} />);
+      }
       case '/initial':
       default:
         return page(settings, () => <Initial />);

@@ -1,4 +1,76 @@
-// The home tab's page: the catalogue's category rows.
+// The home tab's page: the top bar, the AI-avatar banner and one row per catalogue category.
+import { useRef, useState } from 'react';
+import { useNavigator, useScreenContext } from '../app/NavigatorView.tsx';
+import { useDataModel } from '../app/StoreContext.tsx';
+import type { TagCategory } from '../models/TagCategory.ts';
+import { AIAvAd } from '../views/AIAvAd.tsx';
+import { AnimatingMainBar } from '../views/AnimatingMainBar.tsx';
+import { CategoryView } from '../views/CategoryView.tsx';
+
 export function MainScreen() {
-  return <div data-screen="MainScreen" style={{ height: '100%', background: '#000' }} />;
+  const model = useDataModel();
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const [isBarVisible, setIsBarVisible] = useState(true);
+  const lastTop = useRef(0);
+
+  function onScroll(top: number) {
+    const previous = lastTop.current;
+    lastTop.current = top;
+    if (top < previous && !isBarVisible) setIsBarVisible(true);
+    else if (top > previous && isBarVisible) setIsBarVisible(false);
+  }
+
+  function onSeeAll(category: TagCategory) {
+    model.selectedCategory = category;
+    if (category.mode === 2) {
+      model.setVGridItems(model.categoryItems.get(category.name) ?? [], screen, { clear: true });
+    }
+    void navigator.pushNamed('/grid', category);
+  }
+
+  const banner = model.showAIAvBanner ? <AIAvAd onDismiss={() => void model.onDismissAIAvBanner()} /> : null;
+  const loaded = model.categoryItems.size > 0 && model.categories.length > 0;
+
+  return (
+    <div
+      data-screen="MainScreen"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#000',
+        paddingTop: 'env(safe-area-inset-top)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <AnimatingMainBar isExpanded={isBarVisible} />
+      {loaded ? (
+        <div
+          data-home-list
+          onScroll={(event) => onScroll(event.currentTarget.scrollTop)}
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        >
+          {banner}
+          {model.categories.map((category, index) => (
+            <CategoryView
+              key={`${index}-${category.id}`}
+              isSearch={false}
+              items={model.categoryItems.get(category.name) ?? []}
+              category={category}
+              label={model.tags[category.mode] ?? ''}
+              onSeeAll={() => onSeeAll(category)}
+            />
+          ))}
+        </div>
+      ) : (
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {banner}
+          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div className="vz-spinner" role="progressbar" aria-label="Loading the catalogue" />
+          </div>
+        </div>
+      )}
+    </div>
+  );
 }

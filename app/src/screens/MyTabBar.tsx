@@ -1,6 +1,7 @@
 // The tab shell: Home, Custom and Settings behind a bottom bar. It follows the network connection (Home
 // and Custom need one), observes the app's lifecycle and asks once for the notification permission.
 import { useEffect, useState, type ComponentType } from 'react';
+import { useStores } from '../app/StoreContext.tsx';
 import { theme } from '../app/theme.ts';
 import { platform } from '../platform/index.ts';
 import { debugLog } from '../utils/debugLog.ts';
@@ -31,9 +32,14 @@ export async function registerNotification(): Promise<void> {
 export function MyTabBar() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [isConnected, setIsConnected] = useState(false);
+  const { dataModel: model } = useStores();
 
   useEffect(() => {
-    const stopLifecycle = platform.lifecycle.onChange((state) => debugLog(state));
+    const stopLifecycle = platform.lifecycle.onChange((state) => {
+      debugLog(state);
+      // Back in the foreground: sign in again and renew the live feeds.
+      if (state === 'resumed') void model.renewSessionAndFeeds();
+    });
     let live = true;
     platform.connectivity.current().then(
       (kind) => {
@@ -41,7 +47,11 @@ export function MyTabBar() {
       },
       (error: unknown) => debugLog('Reading the connection state failed:', error),
     );
-    const stopConnectivity = platform.connectivity.onChange((kind) => setIsConnected(kind !== 'none'));
+    const stopConnectivity = platform.connectivity.onChange((kind) => {
+      setIsConnected(kind !== 'none');
+      if (kind !== 'none') void model.fetchData();
+    });
+    void model.fetchData();
     registerNotification().catch((error: unknown) =>
       debugLog('Asking for the notification permission failed:', error),
     );
@@ -50,9 +60,11 @@ export function MyTabBar() {
       stopLifecycle();
       stopConnectivity();
     };
-  }, []);
+  }, [model]);
 
   function onTap(index: number) {
+    // A retry after a failed catalogue load; nothing once it has loaded.
+    if (index === 0) void model.fetchData();
     setCurrentIndex(index);
   }
 

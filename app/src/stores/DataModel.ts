@@ -1,12 +1,271 @@
 // The app-wide catalogue, search and session store.
+import { AIAvResponseEvent } from '../events/AIAvResponseEvent.ts';
+import { EventBus } from '../events/EventBus.ts';
+import { QueueDbEvent } from '../events/QueueDbEvent.ts';
+import { ResponseEvent } from '../events/ResponseEvent.ts';
+import type { Row } from '../models/rowReader.ts';
+import type { Setting } from '../models/Setting.ts';
+import type { TagCategory } from '../models/TagCategory.ts';
+import { indexOfItem, type ViewModel } from '../models/ViewModel.ts';
+import { backendClient } from '../services/backendClient.ts';
+import { openFeed, type Feed } from '../services/feeds.ts';
+import type { GifService } from '../services/GifService.ts';
+import { getStorageUrl } from '../services/storageUrls.ts';
+import { SupabaseService } from '../services/SupabaseService.ts';
+import { fetchAuthorizedImage } from '../services/tileMedia.ts';
 import { AppUtils } from '../utils/AppUtils.ts';
+import { debugLog } from '../utils/debugLog.ts';
+import { readUid } from '../utils/identity.ts';
+import type { SizedScreen } from '../utils/tileSizes.ts';
+import { addToColumns } from './catalogue/grid.ts';
+import { detailPath, previewPath } from './catalogue/mediaPaths.ts';
+import { buildRows, growRow } from './catalogue/rows.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 
+/** The feeds the store keeps open, in order, with the event each delivered change becomes. */
+const FEEDS: ReadonlyArray<readonly [string, new (row: Row) => object]> = [
+  ['queue_db', QueueDbEvent],
+  ['responses', ResponseEvent],
+  ['containers', AIAvResponseEvent],
+];
+
+/** How many AI images a row of an image-generation category asks for at a time. */
+const IMAGE_PAGE = 20;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class DataModel extends ChangeNotifier {
+  /** Access token of the last sign-in. */
+  token: string | undefined = undefined;
+  tenorClipSearchItems: ViewModel[] = [];
+  lexicaSearchItems: ViewModel[] = [];
+  tenorSearchItems: ViewModel[] = [];
+  leftColumnItems: ViewModel[] = [];
+  rightColumnItems: ViewModel[] = [];
+  leftColumnHeight = 0;
+  rightColumnHeight = 0;
+  /** Kind labels; index = category mode. */
+  tags: string[] = [];
+  categories: TagCategory[] = [];
+  /** The whole face-swap table, shuffled; no two equal items. */
+  faceSwapItems: ViewModel[] = [];
+  /** Face-animation items loaded so far. */
+  faceAnimationItems: ViewModel[] = [];
+  /** The items each category shows, by category name. */
+  categoryItems = new Map<string, ViewModel[]>();
+  /** The store's own back-end service, made by `fetchData`. */
+  _supabaseService: SupabaseService | undefined = undefined;
+  /** The search client that a grid asks for more results. */
+  gifService: GifService | undefined = undefined;
+  selectedCategory: TagCategory | undefined = undefined;
+  activeItem: ViewModel | undefined = undefined;
   /** Back-end user id; "" until known. */
   userId = '';
+  readonly eventBus = new EventBus();
+  settings: Setting | undefined = undefined;
   /** Show the AI-avatar banner on the home tab. */
   showAIAvBanner = false;
+  /** The open feeds: queue_db, responses, containers. */
+  dbSubscriptions: Feed[] = [];
+  isDataLoaded = false;
+  isFetchingData = false;
+
+  private feedWork: Promise<void> = Promise.resolve();
+
+  // ---- load and session ----------------------------------------------------------------------------
+
+  /** The one-time catalogue load; ignored while it runs and after it succeeded. */
+  async fetchData(): Promise<void> {
+    if (this.isDataLoaded || this.isFetchingData) return;
+    this.isFetchingData = true;
+    try {
+      const service = new SupabaseService(this, 'store');
+      this._supabaseService = service;
+      await service.anonymousLogin();
+      this.subscribeToSupabaseDBChanges().catch((error: unknown) =>
+        debugLog(`Opening the feeds failed: ${errorText(error)}`),
+      );
+      const ok = await service.fetchAppSettings();
+      if (ok && this.settings) {
+        await service.getTags();
+        await service.getCategories(this.settings);
+        await service.fetchColls({ initial: true });
+        this.isDataLoaded = true;
+      }
+    } catch (error) {
+      debugLog(`The catalogue could not be loaded: ${errorText(error)}`);
+    } finally {
+      this.isFetchingData = false;
+    }
+  }
+
+  setToken(token: string | undefined): void {
+    this.token = token;
+    this.notifyListeners();
+  }
+
+  /** Loads the kept user id into the store and answers it ("" when none is kept). */
+  async setUserId(): Promise<string> {
+    const uid = await readUid();
+    if (uid === undefined) {
+      this.userId = '';
+      return '';
+    }
+    this.userId = uid;
+    this.notifyListeners();
+    return uid;
+  }
+
+  /** The access token, signing in first when there is none; fails when none can be had. */
+  async getToken(): Promise<string> {
+    if (this.token !== undefined) return this.token;
+    this._supabaseService ??= new SupabaseService(this, 'store');
+    await this._supabaseService.anonymousLogin();
+    if (this.token === undefined) throw new Error('No access token could be obtained');
+    return this.token;
+  }
+
+  setSettings(setting: Setting): void {
+    this.settings = setting;
+    AppUtils.setMaxVideoDurationPremium(setting.maxVideoDuration);
+    this.notifyListeners();
+  }
+
+  setTags(tags: string[]): void {
+    this.tags = tags;
+    this.notifyListeners();
+  }
+
+  setCategories(categories: TagCategory[]): void {
+    this.categories = categories;
+    this.notifyListeners();
+  }
+
+  // ---- category rows and pages -------------------------------------------------------------------
+
+  /**
+   * Without a category: the first build of every row (once). With one: its next part. Answers true
+   * when the category now shows all of its items.
+   */
+  sortCategories(category?: TagCategory): boolean {
+    if (!category) {
+      if (buildRows(this)) this.notifyListeners();
+      return false;
+    }
+    const growth = growRow(this, category);
+    if (growth.changed) this.notifyListeners();
+    return growth.complete;
+  }
+
+  /** More items for one category's row. */
+  async loadMoreData(category: TagCategory): Promise<void> {
+    debugLog('Loading more items');
+    if (category.mode === 2) {
+      const service = this.gifService;
+      if (!service) {
+        debugLog('No image search is set up for this category');
+        return;
+      }
+      const found = await service.searchTerm(category.name, IMAGE_PAGE, undefined);
+      const entry = this.categoryItems.get(category.name);
+      if (found && entry) this.categoryItems.set(category.name, [...entry, ...found]);
+      return;
+    }
+    const service = this._supabaseService;
+    if (!service) {
+      debugLog('The catalogue has not been loaded yet');
+      return;
+    }
+    service
+      .fetchColls({ category })
+      .catch((error: unknown) => debugLog(`Loading more items failed: ${errorText(error)}`));
+  }
+
+  /** Lets the category reads run again (a grid was closed); no notification. */
+  resetEndOfScroll(): void {
+    if (!this._supabaseService) return;
+    this._supabaseService.endOfScroll = false;
+    this._supabaseService.animationEnd = false;
+  }
+
+  /**
+   * Twenty more AI images for the selected image-generation category: the same search again, keeping
+   * more results, laid out anew in the grid while its screen is shown.
+   */
+  async fetchImageGeneration(screen: SizedScreen): Promise<void> {
+    const category = this.selectedCategory;
+    if (!category) return;
+    const service = this.gifService;
+    if (!service) {
+      debugLog('No image search is set up for this category');
+      return;
+    }
+    const found = await service.searchTerm(category.name, IMAGE_PAGE, undefined, { isLoadingMore: true });
+    if (!found) return;
+    this.setGenerateImageItems(found, category);
+    if (screen.isMounted()) {
+      this.setVGridItems(this.categoryItems.get(category.name) ?? [], screen, { clear: true });
+    }
+  }
+
+  setGenerateImageItems(items: ViewModel[], category: TagCategory): void {
+    this.categoryItems.set(category.name, items);
+    this.notifyListeners();
+  }
+
+  // ---- two-column grid --------------------------------------------------------------------------
+
+  /** Adds items to the shorter of the two grid columns; no notification of its own. */
+  setVGridItems(items: readonly ViewModel[], screen: SizedScreen, options: { clear?: boolean } = {}): void {
+    addToColumns(this, items, screen.size.width, options.clear ?? false);
+  }
+
+  /** Empties both columns; no notification. */
+  clearGridItems(): void {
+    this.leftColumnItems = [];
+    this.rightColumnItems = [];
+    this.leftColumnHeight = 0;
+    this.rightColumnHeight = 0;
+  }
+
+  // ---- selection and media addresses ---------------------------------------------------------
+
+  /**
+   * The signed address of an item's preview (GIF, else video, else image), recorded on the row's copy
+   * of the item; "" when the category has no row or the item has no media.
+   */
+  async getVideoUrl(categoryName: string, item: ViewModel): Promise<string> {
+    const entry = this.categoryItems.get(categoryName);
+    if (!entry) return '';
+    const index = indexOfItem(entry, item);
+    const path = previewPath(item);
+    if (path === '') return '';
+    const url = await getStorageUrl(path, await this.getToken());
+    if (index >= 0) entry[index].displayUrl = url;
+    return url;
+  }
+
+  /** The signed address of the active item's media (video, else GIF, else image); "" when none is active. */
+  async getSelectedVideoUrl(): Promise<string> {
+    const item = this.activeItem;
+    if (!item) return '';
+    return getStorageUrl(detailPath(item), await this.getToken());
+  }
+
+  setActiveItemDuration(seconds: number): void {
+    if (!this.activeItem) return;
+    this.activeItem.duration = seconds;
+    this.notifyListeners();
+  }
+
+  /** An animated image that must be fetched with the session's token; undefined when it cannot be had. */
+  async fetchTileImage(url: string): Promise<Blob | undefined> {
+    return fetchAuthorizedImage(url, await this.getToken());
+  }
+
+  // ---- banner ------------------------------------------------------------------------------------
 
   /** Loads the banner flag from the preferences and notifies. */
   async loadAdAvBannerStatus(): Promise<void> {
@@ -18,5 +277,63 @@ export class DataModel extends ChangeNotifier {
     await AppUtils.dismissAIAvBanner();
     this.showAIAvBanner = false;
     this.notifyListeners();
+  }
+
+  // ---- change feeds ------------------------------------------------------------------------------
+
+  /**
+   * Back in the foreground: a fresh service signs in (as one made for a screen does on its own, and once
+   * more explicitly); with a user id the feeds are opened again, otherwise they stay as they were.
+   */
+  async renewSessionAndFeeds(): Promise<void> {
+    try {
+      const uid = await new SupabaseService(this, 'screen').anonymousLogin();
+      if (uid === '') return;
+      await this.subscribeToSupabaseDBChanges();
+    } catch (error) {
+      debugLog(`Renewing the session and feeds failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Closes the open feeds and opens the three feeds of the current user. Overlapping calls run one
+   * after another, so one set of three feeds is open at the end.
+   */
+  subscribeToSupabaseDBChanges(): Promise<void> {
+    return this.queueFeedWork(async () => {
+      await this.closeFeeds();
+      debugLog(`Supabase user id : ${this.userId}`);
+      const client = backendClient();
+      for (const [table, EventType] of FEEDS) {
+        this.dbSubscriptions.push(
+          openFeed(client, table, this.userId, (rows) => {
+            if (rows.length === 0) return;
+            this.eventBus.fire(new EventType(rows[rows.length - 1]));
+          }),
+        );
+      }
+    });
+  }
+
+  /** Stops every open feed, one after another, and empties the list. */
+  unsubscribeToSupabaseDBChanges(): Promise<void> {
+    return this.queueFeedWork(() => this.closeFeeds());
+  }
+
+  private async closeFeeds(): Promise<void> {
+    for (const feed of this.dbSubscriptions) {
+      try {
+        await feed.cancel();
+      } catch (error) {
+        debugLog(`Closing the ${feed.table} feed failed: ${errorText(error)}`);
+      }
+    }
+    this.dbSubscriptions = [];
+  }
+
+  private queueFeedWork(task: () => Promise<void>): Promise<void> {
+    const run = this.feedWork.then(task, task);
+    this.feedWork = run.catch(() => undefined);
+    return run;
   }
 }

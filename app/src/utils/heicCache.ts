@@ -44,3 +44,8 @@ export async function downloadCacheHeicImage(item: ViewModel): Promise<string | 
     return undefined;
   }
 }
+
+/** The address an image element can show a local file from. */
+export function localImageUrl(path: string): Promise<string> {
+  return platform.files.displayUrl(path);
+}

@@ -1,0 +1,235 @@
+// One catalogue item or search result as a tile: a looping video, an animated image, a JPEG copy of a
+// HEIC picture or a plain image, over the item's placeholder colour. Tapping it opens the item.
+import { useEffect, useState, type CSSProperties } from 'react';
+import { templateDetailRoute } from '../app/detailPages.ts';
+import { useNavigator, useScreenContext } from '../app/NavigatorView.tsx';
+import { useStores } from '../app/StoreContext.tsx';
+import { ProcessSource } from '../models/ProcessSource.ts';
+import type { TagCategory } from '../models/TagCategory.ts';
+import type { ViewModel } from '../models/ViewModel.ts';
+import type { DataModel } from '../stores/DataModel.ts';
+import { debugLog } from '../utils/debugLog.ts';
+import { downloadCacheHeicImage, localImageUrl } from '../utils/heicCache.ts';
+import { getRespectiveBox, type TileSize } from '../utils/tileSizes.ts';
+
+export interface DynamicViewItemProps {
+  category: TagCategory;
+  item: ViewModel;
+  /** True for items of the store's category rows, whose media are storage paths to sign. */
+  isCatalogueItem: boolean;
+  /** A fixed tile size; without one the tile follows the item's own proportions. */
+  tileSize?: TileSize;
+}
+
+export type TileKind = 'placeholder' | 'video' | 'animated' | 'heic' | 'image';
+
+/** How a tile shows its address. */
+export function tileKindOf(url: string, isCatalogueItem: boolean): TileKind {
+  if (url === '') return 'placeholder';
+  if (url.includes('.mp4')) return 'video';
+  if (url.includes('.webp') && isCatalogueItem) return 'animated';
+  if (url.includes('.heic')) return 'heic';
+  return 'image';
+}
+
+/** The row's own copy of an item, found by id. */
+function storeCopy(model: DataModel, category: TagCategory, item: ViewModel): ViewModel | undefined {
+  return model.categoryItems.get(category.name)?.find((each) => each.id === item.id);
+}
+
+/** The address the tile shows: a signed address for catalogue items, the search result's own otherwise. */
+async function resolveTileUrl(
+  model: DataModel,
+  category: TagCategory,
+  item: ViewModel,
+  isCatalogueItem: boolean,
+) {
+  if (!isCatalogueItem) return item.gifUrl;
+  const copy = storeCopy(model, category, item);
+  if (!copy) return '';
+  return copy.displayUrl === '' ? model.getVideoUrl(category.name, item) : copy.displayUrl;
+}
+
+const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
+
+export function DynamicViewItem({ category, item, isCatalogueItem, tileSize }: DynamicViewItemProps) {
+  const { dataModel } = useStores();
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const [tileUrl, setTileUrl] = useState('');
+  const [animatedUrl, setAnimatedUrl] = useState<string | undefined>(undefined);
+  const [heicUrl, setHeicUrl] = useState<string | undefined>(undefined);
+  const [videoState, setVideoState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const [videoError, setVideoError] = useState('');
+  const [imageState, setImageState] = useState<'loading' | 'ready' | 'failed'>('loading');
+
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | undefined;
+    setTileUrl('');
+    setAnimatedUrl(undefined);
+    setHeicUrl(undefined);
+    setVideoState('loading');
+    setImageState('loading');
+    (async () => {
+      const url = await resolveTileUrl(dataModel, category, item, isCatalogueItem);
+      if (!live) return;
+      setTileUrl(url);
+      const kind = tileKindOf(url, isCatalogueItem);
+      if (kind === 'animated') {
+        const blob = await dataModel.fetchTileImage(url);
+        if (!live || !blob) return;
+        objectUrl = URL.createObjectURL(blob);
+        setAnimatedUrl(objectUrl);
+      } else if (kind === 'heic') {
+        const copy = storeCopy(dataModel, category, item) ?? item;
+        let path = item.localImagePath ?? copy.localImagePath;
+        if (path === undefined) {
+          path = await downloadCacheHeicImage(copy.displayUrl === '' ? item : copy);
+          if (path === undefined) return;
+          copy.localImagePath = path;
+          item.localImagePath = path;
+        }
+        const shown = await localImageUrl(path);
+        if (live) setHeicUrl(shown);
+      }
+    })().catch((error: unknown) => debugLog('A tile could not be shown:', error));
+    return () => {
+      live = false;
+      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
+    };
+  }, [dataModel, category, item, isCatalogueItem]);
+
+  const kind = tileKindOf(tileUrl, isCatalogueItem);
+  const box = tileSize ?? getRespectiveBox(screen, item);
+
+  function open() {
+    dataModel.activeItem = item;
+    dataModel.selectedCategory = category;
+    if (category.mode === 2) {
+      void navigator.pushNamed('/image_detail');
+      return;
+    }
+    const route = templateDetailRoute(ProcessSource.template);
+    if (route) void navigator.push(route);
+    else debugLog('No template detail screen is available');
+  }
+
+  const placeholder = (transparent = false) => (
+    <div
+      data-placeholder
+      style={{
+        ...fill,
+        background: transparent ? 'transparent' : item.placeholderCss,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+
+  let content;
+  let ready = false;
+  switch (kind) {
+    case 'video':
+      ready = videoState === 'ready';
+      content = (
+        <>
+          {videoState !== 'ready' && placeholder()}
+          {videoState === 'failed' ? (
+            <div style={{ ...fill, color: '#fff', fontSize: 12, padding: 8, boxSizing: 'border-box' }}>
+              {videoError}
+            </div>
+          ) : (
+            <video
+              src={tileUrl}
+              autoPlay
+              loop
+              muted
+              playsInline
+              preload="auto"
+              onLoadedData={() => setVideoState('ready')}
+              onError={(event) => {
+                setVideoError(event.currentTarget.error?.message || 'The video cannot be played');
+                setVideoState('failed');
+              }}
+              style={{ ...fill, objectFit: 'contain', opacity: videoState === 'ready' ? 1 : 0 }}
+            />
+          )}
+        </>
+      );
+      break;
+    case 'animated':
+      ready = animatedUrl !== undefined;
+      content = (
+        <>
+          {animatedUrl !== undefined && (
+            <img src={animatedUrl} alt="" style={{ ...fill, objectFit: 'cover' }} />
+          )}
+          {placeholder(animatedUrl !== undefined)}
+        </>
+      );
+      break;
+    case 'heic':
+      ready = heicUrl !== undefined && imageState === 'ready';
+      content = (
+        <>
+          {heicUrl !== undefined && imageState !== 'failed' && (
+            <img
+              src={heicUrl}
+              alt=""
+              onLoad={() => setImageState('ready')}
+              onError={() => setImageState('failed')}
+              style={{ ...fill, objectFit: 'cover' }}
+            />
+          )}
+          {!ready && placeholder()}
+        </>
+      );
+      break;
+    case 'image':
+      ready = imageState === 'ready';
+      content = (
+        <>
+          {imageState !== 'failed' && (
+            <img
+              src={tileUrl}
+              alt=""
+              onLoad={() => setImageState('ready')}
+              onError={() => setImageState('failed')}
+              style={{ ...fill, objectFit: 'cover' }}
+            />
+          )}
+          {!ready && placeholder()}
+        </>
+      );
+      break;
+    default:
+      content = placeholder();
+  }
+
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={item.title !== '' ? item.title : 'Template'}
+      data-tile-kind={kind}
+      data-ready={ready || undefined}
+      onClick={open}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') open();
+      }}
+      style={{
+        position: 'relative',
+        marginTop: 4,
+        width: box.width,
+        height: box.height,
+        maxWidth: '100%',
+        borderRadius: 12,
+        overflow: 'hidden',
+        cursor: 'pointer',
+        flex: 'none',
+      }}
+    >
+      {content}
+    </div>
+  );
+}
