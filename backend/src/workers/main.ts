@@ -1,0 +1,39 @@
+// `npm run worker`: one worker process serving the back end given by the environment (see settings.ts).
+import { ConfigError } from '../config.ts';
+import { createServiceClient } from './client.ts';
+import { defaultProcessors } from './processors.ts';
+import { Worker } from './runtime.ts';
+import { localServiceKey } from './localkey.ts';
+import { SettingsError, workerSettings } from './settings.ts';
+
+let settings;
+try {
+  settings = workerSettings(process.env, () => localServiceKey(process.env));
+} catch (error) {
+  if (!(error instanceof SettingsError || error instanceof ConfigError)) throw error;
+  console.error(`worker: ${error.message}`);
+  process.exit(1);
+}
+
+const worker = new Worker({
+  supabase: createServiceClient(settings.url, settings.serviceKey),
+  processors: defaultProcessors(),
+  concurrency: settings.concurrency,
+  leaseSeconds: settings.leaseSeconds,
+  maxAttempts: settings.maxAttempts,
+  workerId: settings.workerId,
+});
+worker.start();
+console.log(`worker ${worker.workerId}: serving ${settings.url} with ${settings.concurrency} slot(s)`);
+
+let stopping = false;
+async function shutdown(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  const timer = setTimeout(() => process.exit(0), 10_000);
+  timer.unref();
+  await worker.stop();
+  process.exit(0);
+}
+process.on('SIGTERM', () => void shutdown());
+process.on('SIGINT', () => void shutdown());

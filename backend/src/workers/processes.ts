@@ -1,0 +1,92 @@
+// The stack's own workers: child processes running src/workers/main.ts, given the stack's URL and the
+// service key through their environment (never on a command line, never logged). A worker that dies
+// is started again; stopping ends them all.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export interface WorkerProcessOptions {
+  count: number;
+  url: string;
+  serviceKey: string;
+  /** Extra environment for the workers (WORKER_CONCURRENCY, WORKER_LEASE_SECONDS ...). */
+  env?: NodeJS.ProcessEnv;
+  /** The script each child runs; the worker entry point unless a test gives its own. */
+  script?: string;
+  log?: (line: string) => void;
+}
+
+export interface WorkerProcesses {
+  /** Process ids of the running children. */
+  pids(): number[];
+  stop(): Promise<void>;
+}
+
+const WORKER_MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const RESTART_DELAY_MS = 1000;
+const STOP_GRACE_MS = 5000;
+
+/** The `node --import` argument that makes Node run TypeScript. */
+export function typeScriptLoader(): string {
+  return pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+}
+
+export function startWorkerProcesses(options: WorkerProcessOptions): WorkerProcesses {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const script = options.script ?? WORKER_MAIN;
+  const loader = typeScriptLoader();
+  const children = new Set<ChildProcess>();
+  const timers = new Set<NodeJS.Timeout>();
+  let stopping = false;
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...options.env,
+    SUPABASE_URL: options.url,
+    SERVICE_ROLE_KEY: options.serviceKey,
+  };
+
+  const launch = (index: number): void => {
+    const child = spawn(process.execPath, ['--import', loader, script], {
+      env: { ...env, WORKER_ID: env.WORKER_ID ? `${env.WORKER_ID}-${index}` : undefined },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    children.add(child);
+    child.on('exit', (code, signal) => {
+      children.delete(child);
+      if (stopping) return;
+      log(`worker ${index} ended (${signal ?? `exit code ${code}`}); starting it again`);
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (!stopping) launch(index);
+      }, RESTART_DELAY_MS);
+      timers.add(timer);
+    });
+    child.on('error', (error) => log(`worker ${index} could not start: ${error.message}`));
+  };
+
+  for (let i = 0; i < options.count; i++) launch(i);
+
+  return {
+    pids: () => [...children].flatMap((child) => (child.pid === undefined ? [] : [child.pid])),
+    async stop() {
+      stopping = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      await Promise.all(
+        [...children].map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              if (child.exitCode !== null || child.signalCode !== null) return resolve();
+              const kill = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+              child.once('exit', () => {
+                clearTimeout(kill);
+                resolve();
+              });
+              child.kill('SIGTERM');
+            }),
+        ),
+      );
+    },
+  };
+}

@@ -1,0 +1,17 @@
+// Which processor serves which request. A kind with no processor here fails its requests with a clear
+// error: the runtime never answers a request it cannot do with a made-up result.
+import type { Processor, QueryRow, RequestKind } from './types.ts';
+
+export type ProcessorRegistry = ReadonlyMap<RequestKind, Processor>;
+
+/** An AI-avatar row carries "ai_avatar" true; a face swap "face_swap" true; a face animation neither. */
+export function requestKind(row: QueryRow): RequestKind {
+  if (row.ai_avatar === true) return 'ai_avatar';
+  if (row.face_swap === true) return 'face_swap';
+  return 'face_animation';
+}
+
+/** The processors of this build. */
+export function defaultProcessors(): ProcessorRegistry {
+  return new Map<RequestKind, Processor>([]);
+}

@@ -1,0 +1,57 @@
+// Worker settings from the environment. The service key is a secret: it is read here and handed to
+// the client, never printed.
+
+export interface WorkerSettings {
+  url: string;
+  serviceKey: string;
+  concurrency: number;
+  leaseSeconds: number;
+  maxAttempts: number;
+  workerId?: string;
+}
+
+export class SettingsError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[0-9]+$/.test(raw.trim()))
+    throw new SettingsError(`${name} must be a whole number, not ${JSON.stringify(raw)}`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+/**
+ * SUPABASE_URL (default: the local stack on STACK_PORT, 54321), SERVICE_ROLE_KEY (or `localKey()` when
+ * the URL is the local stack's), WORKER_CONCURRENCY (1), WORKER_LEASE_SECONDS (60),
+ * WORKER_MAX_ATTEMPTS (3), WORKER_ID.
+ */
+export function workerSettings(env: NodeJS.ProcessEnv, localKey: () => string | undefined): WorkerSettings {
+  const port = integer(env, 'STACK_PORT', 54321, 1, 65535);
+  const url = env.SUPABASE_URL?.trim() || `http://127.0.0.1:${port}`;
+  try {
+    new URL(url);
+  } catch {
+    throw new SettingsError(`SUPABASE_URL is not a URL: ${JSON.stringify(url)}`);
+  }
+  const serviceKey = env.SERVICE_ROLE_KEY?.trim() || (env.SUPABASE_URL ? undefined : localKey());
+  if (!serviceKey) {
+    throw new SettingsError(
+      'SERVICE_ROLE_KEY is not set (the service key of the project the worker serves; for the local stack it is kept in its data folder)',
+    );
+  }
+  return {
+    url,
+    serviceKey,
+    concurrency: integer(env, 'WORKER_CONCURRENCY', 1, 1, 64),
+    leaseSeconds: integer(env, 'WORKER_LEASE_SECONDS', 60, 2, 3600),
+    maxAttempts: integer(env, 'WORKER_MAX_ATTEMPTS', 3, 1, 100),
+    workerId: env.WORKER_ID?.trim() || undefined,
+  };
+}
+
+/** STACK_WORKERS: the worker processes the local stack starts (default 1, 0 for none). */
+export function stackWorkerCount(env: NodeJS.ProcessEnv): number {
+  return integer(env, 'STACK_WORKERS', 1, 0, 64);
+}
