@@ -58,9 +58,6 @@ export async function startTestStack(overrides: StartOptions = {}): Promise<Test
       port: 0,
       seed: false,
       workers: 0,
-      // tests load the sample catalogue and start workers themselves when they need them
-      seed: false,
-      workers: 0,
       ...overrides,
       dataDir,
       inMemory,
