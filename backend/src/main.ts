@@ -11,6 +11,8 @@ import { openDb } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
 import type { Db } from './db/types.ts';
 import { buildServer } from './http/server.ts';
+import { attachRealtime } from './realtime/server.ts';
+import { installRealtimeTriggers } from './realtime/triggers.ts';
 import { seedIfEmpty } from './seed/load.ts';
 import { startWorkerProcesses } from './workers/processes.ts';
 import { stackWorkerCount } from './workers/settings.ts';
@@ -65,11 +67,14 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
     const ctx: StackContext = { config, db };
 
     // after migrations: database triggers and the seed catalogue go here.
+    await installRealtimeTriggers(db);
 
     const app = await buildServer(ctx);
     cleanups.push(() => app.close());
 
     // before listen: websocket handlers attach to app.server here.
+    const realtime = await attachRealtime(app.server, ctx);
+    cleanups.push(() => realtime.close());
 
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();
