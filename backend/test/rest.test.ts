@@ -560,6 +560,23 @@ describe('bad input', () => {
       code: 'PGRST102',
     },
     {
+      // Nested some thousands deep, one such value would leave the embedded database unusable.
+      label: 'a deeply nested body',
+      method: 'POST',
+      path: '/rest_items',
+      headers: json,
+      body: `{"name":"deep","meta":${'['.repeat(8000)}${']'.repeat(8000)}}`,
+      token: () => stack.serviceKey,
+      status: 400,
+      code: 'PGRST102',
+    },
+    {
+      label: 'a deeply nested filter value',
+      path: `/rest_items?meta=cs.${'['.repeat(7000)}${']'.repeat(7000)}`,
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
       label: 'text body',
       method: 'POST',
       path: '/rest_items',

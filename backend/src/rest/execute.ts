@@ -25,7 +25,7 @@ import {
   type Preferences,
   type ResponseFormat,
 } from './headers.ts';
-import { parseQuery, parseTableQuery, type QueryTree, type SelectItem } from './parse.ts';
+import { MAX_VALUE_NESTING, parseQuery, parseTableQuery, type QueryTree, type SelectItem } from './parse.ts';
 import { SchemaCache, type FunctionInfo, type TableInfo } from './schema.ts';
 import {
   buildCall,
@@ -91,11 +91,30 @@ function parseJsonBody(req: RestRequest): { raw: string; value: unknown } | unde
   if (type && type !== 'application/json') {
     throw new RestError(415, 'PGRST107', `None of these media types are available: ${type}`);
   }
+  let value: unknown;
   try {
-    return { raw, value: JSON.parse(raw) };
+    value = JSON.parse(raw);
   } catch {
     throw invalidBody('Empty or invalid json');
   }
+  if (jsonDepth(value) > MAX_VALUE_NESTING) {
+    throw invalidBody(`JSON values may nest at most ${MAX_VALUE_NESTING} levels`);
+  }
+  return { raw, value };
+}
+
+/** How deeply arrays and objects nest in a parsed JSON value (walked without recursion). */
+function jsonDepth(value: unknown): number {
+  let max = 0;
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    max = Math.max(max, depth + 1);
+    if (max > MAX_VALUE_NESTING) return max;
+    for (const child of Array.isArray(node) ? node : Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return max;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

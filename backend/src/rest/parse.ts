@@ -86,6 +86,22 @@ export interface QueryTree {
 /** Deepest nesting of and/or groups accepted; deeper trees only serve to exhaust the planner. */
 export const MAX_LOGIC_DEPTH = 16;
 
+/**
+ * Deepest bracket nesting a parameter value may carry. The database parses values as JSON, arrays
+ * or ranges, and one JSON value nested some thousands deep leaves the embedded database unusable.
+ */
+export const MAX_VALUE_NESTING = 512;
+
+export function bracketDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  for (const ch of text) {
+    if (ch === '[' || ch === '{' || ch === '(') max = Math.max(max, ++depth);
+    else if ((ch === ']' || ch === '}' || ch === ')') && depth > 0) depth--;
+  }
+  return max;
+}
+
 const IDENTIFIER_CHAR = /[\p{L}\p{N}_$ ]/u;
 const isSimpleOperator = (s: string): s is SimpleOperator =>
   (SIMPLE_OPERATORS as readonly string[]).includes(s);
@@ -447,6 +463,9 @@ function parseParams(search: string): QueryTree {
   for (const [key, value] of new URLSearchParams(search)) {
     if (key.includes('\0') || value.includes('\0')) {
       throw parseError('query parameter', key, 0, 'NUL characters are not allowed');
+    }
+    if (bracketDepth(value) > MAX_VALUE_NESTING) {
+      throw parseError('query parameter', key, 0, `values may nest at most ${MAX_VALUE_NESTING} levels`);
     }
     switch (key) {
       case 'select':
