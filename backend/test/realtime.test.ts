@@ -15,7 +15,7 @@ import { signJwt } from '../src/auth/jwt.ts';
 import type { Db } from '../src/db/types.ts';
 import { startStack, type RunningStack } from '../src/main.ts';
 import { installRealtimeTriggers } from '../src/realtime/triggers.ts';
-import { eventually } from './helpers/devices.ts';
+import { eventually, signUpDevice } from './helpers/devices.ts';
 import { makeClient, startTestStack, type TestStack } from './helpers/stack.ts';
 
 type Row = Record<string, unknown>;
@@ -94,11 +94,12 @@ async function clientWithToken(
   return client;
 }
 
-/** A device as realtime sees it: a user of its own and that user's access token. */
+/** A device as the app makes it: signed up with an account of its own, holding its session. */
 async function device(target: RunningStack = stack): Promise<Phone> {
-  const userId = randomUUID();
-  const token = userToken(userId, 3600, target);
-  return { client: await clientWithToken(token, {}, target), userId, token };
+  const { client, userId } = await signUpDevice(target.url, target.anonKey);
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error('the device has no session');
+  return { client, userId, token: data.session.access_token };
 }
 
 interface Watched {
