@@ -254,9 +254,8 @@ create table if not exists supabase_migrations.schema_migrations (
 );
 
 -- Grants on what migrations create in public, as a hosted project gives them --------------------------
-grant all on all tables in schema public to anon, authenticated, service_role;
-grant all on all sequences in schema public to anon, authenticated, service_role;
-grant all on all functions in schema public to anon, authenticated, service_role;
+-- Default privileges only: they reach each table and function as it is created, and a migration's own
+-- revokes stay in force (granting on everything here again would undo them on every start).
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
