@@ -1,0 +1,146 @@
+// The app shell as a new user meets it in a phone-sized Chromium: first start, welcome and consent, the
+// next start, the tab shell off line, and the back action.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { launch, newDevice, screenshot } from './browser.ts';
+
+let browser: Browser;
+const appUrl = inject('appUrl');
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function tabShell(page: Page) {
+  await page.getByRole('tablist').waitFor();
+}
+
+/** Waits until page slides and tab moves have ended (endless ones, such as spinners, aside). */
+async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
+async function snap(page: Page, name: string) {
+  await settled(page);
+  await screenshot(page, name);
+}
+
+async function selectTab(page: Page, name: string) {
+  await page.getByRole('tab', { name }).click();
+  await page.waitForFunction(
+    (label) => document.querySelector(`[role=tab][aria-selected=true]`)?.textContent === label,
+    name,
+  );
+}
+
+/** The page of the selected tab (the others are hidden from the accessibility tree). */
+const currentTab = (page: Page) => page.getByRole('tabpanel');
+
+describe('first start, welcome and the next start', () => {
+  it('shows the welcome screen, runs the consent dialog once on a double tap, and skips it afterwards', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await page.goto(appUrl);
+      await page.getByRole('heading', { name: 'Welcome to Vizora' }).waitFor();
+      await page.getByRole('button', { name: 'Terms of service' }).waitFor();
+      await snap(page, 'welcome');
+
+      await page.getByRole('button', { name: 'Continue' }).dblclick();
+      const consent = page.getByRole('dialog', { name: 'Your privacy' });
+      await consent.waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      await snap(page, 'consent');
+      await consent.getByRole('button', { name: 'Consent', exact: true }).click();
+
+      await tabShell(page);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByText('Welcome to Vizora').count()).toBe(0);
+      await snap(page, 'home');
+
+      // The next start, with what this device remembers.
+      const next = await context.newPage();
+      await next.goto(appUrl);
+      await tabShell(next);
+      expect(await next.getByText('Welcome to Vizora').count()).toBe(0);
+      expect(await next.getByRole('dialog').count()).toBe(0);
+      await next.close();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the tab shell', () => {
+  async function started(page: Page) {
+    await page.goto(appUrl);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Do not consent' }).click();
+    await tabShell(page);
+  }
+
+  it('shows "No Internet!" on Home and Custom while offline and keeps Settings working', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await started(page);
+      await context.setOffline(true);
+      for (const tab of ['Home', 'Custom']) {
+        await selectTab(page, tab);
+        await currentTab(page).getByRole('heading', { name: 'No Internet!' }).waitFor();
+        await currentTab(page).getByText('Please check your internet connection').waitFor();
+        await snap(page, `offline-${tab.toLowerCase()}`);
+      }
+      await selectTab(page, 'Settings');
+      await currentTab(page)
+        .getByText(/^User ID:/)
+        .waitFor();
+      await snap(page, 'settings-offline');
+      await currentTab(page).getByRole('button', { name: 'Support' }).click();
+      const feedback = page.getByRole('dialog');
+      await feedback.getByRole('textbox').fill('Hello');
+      await feedback.getByText('(5/1000)').waitFor();
+      await snap(page, 'feedback');
+      await feedback.getByRole('button', { name: 'Cancel' }).click();
+      await feedback.waitFor({ state: 'detached' });
+
+      await context.setOffline(false);
+      await selectTab(page, 'Home');
+      await page.waitForFunction(() => !document.querySelector('[role=tabpanel]:not([aria-hidden]) h2'));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes the back action to the page below and never to the first screen', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      // Back on the welcome screen leaves the app rather than showing the first screen again.
+      await page.goto(appUrl);
+      await page.getByRole('button', { name: 'Continue' }).waitFor();
+      await page.goBack();
+      expect(page.url().startsWith(appUrl)).toBe(false);
+
+      await started(page);
+      await selectTab(page, 'Settings');
+      await currentTab(page).getByRole('button', { name: 'Support' }).click();
+      await page.getByRole('dialog').waitFor();
+      await page.goBack();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await tabShell(page);
+      expect(page.url().startsWith(appUrl)).toBe(true);
+      expect(await page.locator('[data-screen="Initial"]').count()).toBe(0);
+
+      await page.goBack();
+      if (page.url().startsWith(appUrl)) {
+        expect(await page.locator('[data-screen="Initial"]').count()).toBe(0);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
