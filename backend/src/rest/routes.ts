@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Area } from '../context.ts';
 import { resolveClaims } from '../http/claims.ts';
+import { logUnexpected } from '../http/errors.ts';
 import { RestService } from './execute.ts';
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'];
@@ -14,7 +15,7 @@ function errorBody(code: string, message: string, details: string | null = null,
 
 export const restRoutes: Area = async (app, ctx) => {
   const service = new RestService(ctx.db, {
-    onInternalError: (error) => app.log.error({ err: error }, 'REST request failed'),
+    onInternalError: (error) => logUnexpected(error, 'the REST area'),
   });
   const { bodyLimit } = ctx.config;
 
@@ -29,7 +30,7 @@ export const restRoutes: Area = async (app, ctx) => {
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) app.log.error({ err: error }, 'REST request failed');
+      if (status === 500) logUnexpected(error, 'the REST area');
       const body =
         error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
           ? errorBody('PGRST102', `Request body is larger than the limit of ${bodyLimit} bytes`)
