@@ -543,16 +543,19 @@ describe('joins and channel lifecycle', () => {
   });
 
   it.each([
-    ['no API key', ''],
-    ['a forged API key', 'apikey=eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.AAAA'],
-  ])('refuses a connection with %s', async (_name, query) => {
-    const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}&vsn=2.0.0`);
+    ['no API key', () => 'vsn=2.0.0', 401],
+    ['a forged API key', () => 'apikey=eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.AAAA&vsn=2.0.0', 401],
+    ["a user's access token as the API key", () => `apikey=${a.token}&vsn=2.0.0`, 401],
+    ['an unknown protocol version', () => `apikey=${stack.anonKey}&vsn=3.0.0`, 400],
+    ['the service key', () => `apikey=${stack.serviceKey}&vsn=2.0.0`, 101],
+  ])('answers a connection with %s', async (_name, query, expected) => {
+    const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query()}`);
     const status = await new Promise<number>((resolve) => {
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.on('open', () => resolve(101));
       ws.on('error', () => undefined);
     });
-    expect(status).toBe(401);
+    expect(status).toBe(expected);
     ws.terminate();
   });
 });

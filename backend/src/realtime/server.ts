@@ -1,9 +1,9 @@
 // The realtime endpoint /realtime/v1/websocket: Phoenix channels over `ws`, fed with the row changes the
 // published tables' triggers notify.
+import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { verifyJwt } from '../auth/jwt.ts';
 import type { StackContext } from '../context.ts';
 import { Catalog } from './catalog.ts';
 import { ChangeFeed, parseChange } from './changes.ts';
@@ -51,6 +51,12 @@ export async function attachRealtime(
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   let closing = false;
+  // The API key must be one of the stack's own keys (a user's access token is not an API key).
+  const stackKeys = [config.anonKey, config.serviceKey].map((k) => Buffer.from(k));
+  const isStackKey = (key: string) => {
+    const given = Buffer.from(key);
+    return stackKeys.some((k) => k.length === given.length && timingSafeEqual(k, given));
+  };
 
   // Notifications are handled strictly in their commit order, schema changes included, so that a row
   // change is never judged by metadata older than the DDL committed before it.
@@ -110,11 +116,7 @@ export async function attachRealtime(
     if (closing) return refuse(socket, 503, 'Realtime is shutting down');
     const apiKey = url.searchParams.get('apikey') ?? headerValue(req, 'apikey');
     if (!apiKey) return refuse(socket, 401, 'No API key found in request');
-    try {
-      verifyJwt(apiKey, config.jwtSecret);
-    } catch {
-      return refuse(socket, 401, 'Invalid API key');
-    }
+    if (!isStackKey(apiKey)) return refuse(socket, 401, 'Invalid API key');
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';
     if (!VSNS.includes(vsn)) return refuse(socket, 400, `Unsupported protocol version "${vsn}"`);
     wss.handleUpgrade(req, socket, head, (ws) => {
