@@ -38,10 +38,12 @@ export class SecretUnreadableError extends Error {
  */
 export function createEncryptedStorage(
   vault: SecretVault,
-  subtle: SubtleCrypto = crypto.subtle,
+  maybeSubtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
 ): SecureStorageCapability {
   let keyPromise: Promise<CryptoKey> | undefined;
   const encoder = new TextEncoder();
+  if (!maybeSubtle) return unavailable();
+  const subtle = maybeSubtle;
 
   function key(): Promise<CryptoKey> {
     keyPromise ??= (async () => {
@@ -85,6 +87,13 @@ export function createEncryptedStorage(
       await vault.delete(name);
     },
   };
+}
+
+/** Browsers offer WebCrypto only to pages from https or from this machine; without it nothing is stored. */
+function unavailable(): SecureStorageCapability {
+  const fail = () =>
+    Promise.reject(new Error('Secure storage needs WebCrypto: open the app over https or from localhost'));
+  return { get: fail, set: fail, remove: fail };
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
