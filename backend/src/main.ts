@@ -104,25 +104,30 @@ function definedOnly<T extends object>(value: T): Partial<T> {
 }
 
 async function runFromCommandLine(): Promise<void> {
-  let stack: RunningStack;
-  try {
-    stack = await startStack({ log: (line) => console.error(line) });
-  } catch (error) {
-    console.error(error instanceof ConfigError ? error.message : `The stack did not start: ${String(error)}`);
-    process.exit(1);
-  }
-  let stopping = false;
+  // A signal during start-up waits for the start to finish, so the database is never cut off mid-write.
+  let stopRequested = false;
+  let running: RunningStack | undefined;
   const shutdown = (): void => {
-    if (stopping) return;
-    stopping = true;
-    stack.stop().then(
+    if (stopRequested) return;
+    stopRequested = true;
+    running?.stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', shutdown);
-  console.log(`Stack: ${stack.url} anon key: ${stack.anonKey}`);
+  try {
+    running = await startStack({ log: (line) => console.error(line) });
+  } catch (error) {
+    console.error(error instanceof ConfigError ? error.message : `The stack did not start: ${String(error)}`);
+    process.exit(1);
+  }
+  if (stopRequested) {
+    await running.stop();
+    process.exit(0);
+  }
+  console.log(`Stack: ${running.url} anon key: ${running.anonKey}`);
 }
 
 const invokedPath = process.argv[1] ? path.resolve(process.argv[1]) : '';

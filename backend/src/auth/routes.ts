@@ -4,13 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Area, StackConfig } from '../context.ts';
 import { bearerToken } from '../http/claims.ts';
 import { describeFailure, logUnexpected } from '../http/errors.ts';
-import { API_ROLES } from '../db/claims.ts';
 import { AuthError, authErrors, OAuthError, sendAuthError } from './errors.ts';
 import { JwtError, verifyJwt } from './jwt.ts';
 import { RateLimiter } from './rateLimit.ts';
 import { AuthService, type ClientInfo } from './service.ts';
 
 const DEFAULT_RATE_LIMIT = 30;
+const API_KEY_ROLES = new Set(['anon', 'service_role']);
 
 function headerText(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
@@ -23,7 +23,7 @@ function queryText(request: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The gateway's check: the apikey header (or query parameter) must be a key of this stack. */
+/** The gateway's check: the apikey header (or query parameter) must be an anon or service key of this stack. */
 function checkApiKey(request: FastifyRequest, reply: FastifyReply, config: StackConfig): boolean {
   const key = headerText(request, 'apikey') ?? queryText(request, 'apikey');
   if (!key) {
@@ -31,7 +31,7 @@ function checkApiKey(request: FastifyRequest, reply: FastifyReply, config: Stack
     return false;
   }
   try {
-    if (API_ROLES.has(verifyJwt(key, config.jwtSecret).role)) return true;
+    if (API_KEY_ROLES.has(verifyJwt(key, config.jwtSecret).role)) return true;
   } catch (error) {
     if (!(error instanceof JwtError)) throw error;
   }

@@ -38,22 +38,41 @@ export async function openPostgres(connectionString: string): Promise<Db> {
   await pool.query('select 1');
 
   const listeners = new Map<string, Set<(payload: string) => void>>();
-  let listener: pg.Client | undefined;
-  let connecting: Promise<pg.Client> | undefined;
+  let listener: Promise<pg.Client> | undefined;
+  let closed = false;
 
-  async function listenClient(): Promise<pg.Client> {
-    if (listener) return listener;
-    connecting ??= (async () => {
+  // One client holds every LISTEN; when its connection drops, the next use (or a retry a second
+  // later) connects again and listens to every channel that still has callbacks.
+  function listenClient(): Promise<pg.Client> {
+    listener ??= (async () => {
       const client = new pg.Client(options);
-      client.on('error', (error) => console.error(`Database listener: ${error.message}`));
+      const lost = (reason: string) => {
+        if (closed) return;
+        console.error(`Database listener: ${reason}; connecting again`);
+        listener = undefined;
+        client.removeAllListeners();
+        client.end().catch(() => {});
+        setTimeout(() => {
+          if (!closed && listeners.size > 0) listenClient().catch(() => {});
+        }, 1000).unref();
+      };
+      client.on('error', (error) => lost(error.message));
+      client.on('end', () => lost('connection ended'));
       client.on('notification', (message) => {
         for (const callback of listeners.get(message.channel) ?? []) callback(message.payload ?? '');
       });
-      await client.connect();
-      listener = client;
+      try {
+        await client.connect();
+        for (const channel of listeners.keys()) await client.query(`listen ${quoteIdent(channel)}`);
+      } catch (error) {
+        listener = undefined;
+        client.removeAllListeners();
+        await client.end().catch(() => {});
+        throw error;
+      }
       return client;
     })();
-    return connecting;
+    return listener;
   }
 
   const base = queryable(pool);
@@ -76,23 +95,32 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       }
     },
     async listen(channel, onPayload) {
-      const client = await listenClient();
       let set = listeners.get(channel);
       if (!set) {
         set = new Set();
         listeners.set(channel, set);
-        await client.query(`listen ${quoteIdent(channel)}`);
+        try {
+          const client = await listenClient();
+          await client.query(`listen ${quoteIdent(channel)}`);
+        } catch (error) {
+          listeners.delete(channel);
+          throw error;
+        }
       }
       set.add(onPayload);
       return async () => {
         const current = listeners.get(channel);
         if (!current?.delete(onPayload) || current.size > 0) return;
         listeners.delete(channel);
-        await client.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
+        const client = await listener?.catch(() => undefined);
+        await client?.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
       };
     },
     async close() {
-      await listener?.end().catch(() => {});
+      closed = true;
+      const client = await listener?.catch(() => undefined);
+      client?.removeAllListeners();
+      await client?.end().catch(() => {});
       await pool.end();
     },
   };

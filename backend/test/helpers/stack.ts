@@ -14,7 +14,16 @@
 // in the system's temporary folder, so a stack starts in well under a second once the image exists.
 // `stack.ctx.db` is the database itself (as the postgres superuser, outside row-level security).
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -26,6 +35,20 @@ import { startStack, type RunningStack, type StartOptions } from '../../src/main
 
 export interface TestStack extends RunningStack {
   dataDir: string;
+}
+
+/** Images of earlier migrations, made over an hour ago, are dropped when a new one is made. */
+function removeStaleImages(current: string): void {
+  const hourAgo = Date.now() - 3600_000;
+  for (const name of readdirSync(tmpdir())) {
+    const file = path.join(tmpdir(), name);
+    if (!/^vizora-test-db-[0-9a-f]{16}\.tar$/.test(name) || file === current) continue;
+    try {
+      if (statSync(file).mtimeMs < hourAgo) rmSync(file, { force: true });
+    } catch {
+      // taken away by another test run meanwhile
+    }
+  }
 }
 
 async function databaseImage(): Promise<Blob> {
@@ -42,6 +65,7 @@ async function databaseImage(): Promise<Blob> {
     const partial = `${file}.${process.pid}.${Date.now()}`;
     writeFileSync(partial, Buffer.from(await image.arrayBuffer()));
     renameSync(partial, file);
+    removeStaleImages(file);
     return image;
   } finally {
     await db.close();
