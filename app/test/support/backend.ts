@@ -10,6 +10,7 @@ import {
   setBackendClient,
   type BackendClient,
 } from '../../src/services/backendClient.ts';
+import { setDebugSink } from '../../src/utils/debugLog.ts';
 import { createNodeFiles, type NodeFiles } from './nodeFiles.ts';
 
 export type { TestStack };
@@ -26,6 +27,8 @@ export interface Device {
   files: NodeFiles;
   /** Every request the client sent, as method and path. */
   requests: string[];
+  /** The app's debug lines while the device runs. */
+  log: string[];
   /** Starts the app again on the same device: a new client, the same stored values. */
   restart(): BackendClient;
   dispose(): Promise<void>;
@@ -47,6 +50,8 @@ export function newDevice(stack: TestStack, options: DeviceOptions = {}): Device
   const files = createNodeFiles();
   const requests: string[] = [];
   const clients: BackendClient[] = [];
+  const log: string[] = [];
+  const restoreLog = setDebugSink((line) => log.push(line));
 
   const recordingFetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
@@ -96,6 +101,7 @@ export function newDevice(stack: TestStack, options: DeviceOptions = {}): Device
     secure,
     files,
     requests,
+    log,
     restart: makeClient,
     async dispose() {
       for (const client of clients) {
@@ -104,6 +110,7 @@ export function newDevice(stack: TestStack, options: DeviceOptions = {}): Device
       }
       files.dispose();
       resetPlatform();
+      restoreLog();
     },
   };
 }
@@ -143,6 +150,27 @@ export async function insertRows(
   });
   if (!response.ok)
     throw new Error(`inserting into ${table} failed: ${response.status} ${await response.text()}`);
+}
+
+/** Stores an object with the service role; `storagePath` is "bucket/object path". */
+export async function uploadObject(
+  stack: TestStack,
+  storagePath: string,
+  body: Uint8Array,
+  contentType: string,
+): Promise<void> {
+  const response = await fetch(`${stack.url}/storage/v1/object/${storagePath}`, {
+    method: 'POST',
+    headers: {
+      apikey: stack.serviceKey,
+      authorization: `Bearer ${stack.serviceKey}`,
+      'content-type': contentType,
+      'x-upsert': 'true',
+    },
+    body: body.slice(),
+  });
+  if (!response.ok)
+    throw new Error(`uploading ${storagePath} failed: ${response.status} ${await response.text()}`);
 }
 
 /** Runs SQL on the stack's database as its owner (schema changes the stack's own API does not offer). */
