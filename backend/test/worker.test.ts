@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServiceClient } from '../src/workers/client.ts';
-import { typeScriptLoader } from '../src/workers/processes.ts';
+import { startWorkerProcesses, typeScriptLoader } from '../src/workers/processes.ts';
 import type { ProcessorRegistry } from '../src/workers/processors.ts';
 import { Worker, type WorkerOptions } from '../src/workers/runtime.ts';
 import type { Processor } from '../src/workers/types.ts';
@@ -14,6 +14,7 @@ import { eventually, faceSwapRequest, signUpDevice, type Device } from './helper
 import { startTestStack, type TestStack } from './helpers/stack.ts';
 
 const STALLING_WORKER = fileURLToPath(new URL('./fixtures/stalling-worker.ts', import.meta.url));
+const IDLE_PROCESS = fileURLToPath(new URL('./fixtures/idle-process.ts', import.meta.url));
 
 let stack: TestStack;
 let device: Device;
@@ -322,5 +323,30 @@ describe('the stack’s own workers', () => {
     }
     for (const pid of pids)
       await eventually(() => (existsSync(`/proc/${pid}/cmdline`) ? undefined : true), 'exit');
+  });
+
+  it('are started again when one dies, and all end when they are stopped', async () => {
+    const processes = startWorkerProcesses({
+      count: 2,
+      url: stack.url,
+      serviceKey: stack.serviceKey,
+      script: IDLE_PROCESS,
+      log: () => {},
+    });
+    try {
+      const first = await eventually(
+        () => (processes.pids().length === 2 ? processes.pids() : undefined),
+        'start',
+      );
+      process.kill(first[0], 'SIGKILL');
+      const second = await eventually(() => {
+        const pids = processes.pids();
+        return pids.length === 2 && !pids.includes(first[0]) ? pids : undefined;
+      }, 'the restart');
+      expect(second).toContain(first[1]);
+    } finally {
+      await processes.stop();
+    }
+    expect(processes.pids()).toEqual([]);
   });
 });

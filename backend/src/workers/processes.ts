@@ -24,6 +24,9 @@ export interface WorkerProcesses {
 
 const WORKER_MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const RESTART_DELAY_MS = 1000;
+const MAX_RESTART_DELAY_MS = 30_000;
+/** A worker that ran this long before it ended is restarted at once; one that dies sooner, ever slower. */
+const STEADY_MS = 10_000;
 const STOP_GRACE_MS = 5000;
 
 /** The `node --import` argument that makes Node run TypeScript. */
@@ -46,20 +49,28 @@ export function startWorkerProcesses(options: WorkerProcessOptions): WorkerProce
     SERVICE_ROLE_KEY: options.serviceKey,
   };
 
+  const delays = new Map<number, number>();
   const launch = (index: number): void => {
+    const startedAt = Date.now();
     const child = spawn(process.execPath, ['--import', loader, script], {
       env: { ...env, WORKER_ID: env.WORKER_ID ? `${env.WORKER_ID}-${index}` : undefined },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      // the stack's standard output carries its own start line only
+      stdio: ['ignore', 2, 2],
     });
     children.add(child);
     child.on('exit', (code, signal) => {
       children.delete(child);
       if (stopping) return;
-      log(`worker ${index} ended (${signal ?? `exit code ${code}`}); starting it again`);
+      const delay =
+        Date.now() - startedAt >= STEADY_MS
+          ? RESTART_DELAY_MS
+          : Math.min(MAX_RESTART_DELAY_MS, (delays.get(index) ?? RESTART_DELAY_MS / 2) * 2);
+      delays.set(index, delay);
+      log(`worker ${index} ended (${signal ?? `exit code ${code}`}); starting it again in ${delay / 1000} s`);
       const timer = setTimeout(() => {
         timers.delete(timer);
         if (!stopping) launch(index);
-      }, RESTART_DELAY_MS);
+      }, delay);
       timers.add(timer);
     });
     child.on('error', (error) => log(`worker ${index} could not start: ${error.message}`));

@@ -1,4 +1,5 @@
-// What the worker runtime hands to a processor, and what it takes back.
+// What the worker runtime hands to a processor, and what it takes back. Buckets and object names of
+// faces, targets, built-in faces and results: buckets.ts; the kind of a request: processors.ts.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 /** One "queries" row as the app writes it; columns the app omits are absent. */

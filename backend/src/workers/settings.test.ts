@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { SettingsError, stackWorkerCount, workerSettings } from './settings.ts';
+
+const local = () => 'local-key';
+
+describe('worker settings', () => {
+  it('serve the local stack with its own key unless a project is named', () => {
+    expect(workerSettings({}, local)).toMatchObject({
+      url: 'http://127.0.0.1:54321',
+      serviceKey: 'local-key',
+      concurrency: 1,
+      leaseSeconds: 60,
+    });
+    expect(workerSettings({ STACK_PORT: '5999', WORKER_CONCURRENCY: '4' }, local)).toMatchObject({
+      url: 'http://127.0.0.1:5999',
+      concurrency: 4,
+    });
+    const hosted = { SUPABASE_URL: 'https://abc.supabase.co', SERVICE_ROLE_KEY: 'hosted-key' };
+    expect(workerSettings(hosted, local)).toMatchObject({
+      url: hosted.SUPABASE_URL,
+      serviceKey: 'hosted-key',
+    });
+  });
+
+  const none = () => undefined;
+  it.each([
+    [
+      'a hosted project without its key',
+      { SUPABASE_URL: 'https://abc.supabase.co' },
+      local,
+      'SERVICE_ROLE_KEY',
+    ],
+    ['no key at all', {}, none, 'SERVICE_ROLE_KEY'],
+    ['a URL that is none', { SUPABASE_URL: 'not a url', SERVICE_ROLE_KEY: 'k' }, local, 'SUPABASE_URL'],
+    ['a count with letters', { WORKER_CONCURRENCY: '4x' }, local, 'WORKER_CONCURRENCY'],
+    ['no slots', { WORKER_CONCURRENCY: '0' }, local, 'WORKER_CONCURRENCY'],
+    ['a lease too short to renew', { WORKER_LEASE_SECONDS: '1' }, local, 'WORKER_LEASE_SECONDS'],
+  ])('refuse %s with a clear message', (_, env, localKey, name) => {
+    expect(() => workerSettings(env, localKey)).toThrow(SettingsError);
+    expect(() => workerSettings(env, localKey)).toThrow(name);
+  });
+
+  it('start one stack worker by default, none with 0', () => {
+    expect(stackWorkerCount({})).toBe(1);
+    expect(stackWorkerCount({ STACK_WORKERS: '0' })).toBe(0);
+    expect(() => stackWorkerCount({ STACK_WORKERS: '-1' })).toThrow(SettingsError);
+  });
+});
