@@ -143,4 +143,19 @@ describe('the tab shell', () => {
       await context.close();
     }
   });
+
+  it('draws a centred phone-width column on a wide screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl);
+      const box = await page.getByRole('button', { name: 'Continue' }).boundingBox();
+      const column = await page.locator('.vz-app').boundingBox();
+      expect(column).toMatchObject({ x: 400, width: 480 });
+      expect(box && box.x > 400 && box.x + box.width < 880).toBe(true);
+      await snap(page, 'welcome-wide');
+    } finally {
+      await context.close();
+    }
+  });
 });
