@@ -163,6 +163,22 @@ describe('sessions', () => {
     expect(after.error?.name).toBe('AuthSessionMissingError');
   });
 
+  it("changes the user's metadata and password", async () => {
+    const client = makeClient(stack.url, stack.anonKey);
+    const email = freshEmail();
+    await client.auth.signUp({ email, password: 'old-pass', options: { data: { a: 1 } } });
+    const changed = await client.auth.updateUser({ data: { b: 2 }, password: 'new-pass' });
+    expect(changed.error).toBeNull();
+    expect(changed.data.user?.user_metadata).toEqual({ a: 1, b: 2 });
+    const short = await client.auth.updateUser({ password: '123' });
+    expect(short.error).toMatchObject({ status: 422, code: 'weak_password' });
+    const same = await client.auth.updateUser({ password: 'new-pass' });
+    expect(same.error).toMatchObject({ status: 422, code: 'same_password' });
+    const fresh = makeClient(stack.url, stack.anonKey);
+    expect((await fresh.auth.signInWithPassword({ email, password: 'old-pass' })).error?.status).toBe(400);
+    expect((await fresh.auth.signInWithPassword({ email, password: 'new-pass' })).error).toBeNull();
+  });
+
   it('refuses expired, tampered and foreign tokens', async () => {
     const client = makeClient(stack.url, stack.anonKey);
     const { data } = await client.auth.signUp({ email: freshEmail(), password: 'tokens!' });

@@ -38,6 +38,8 @@ export const authErrors = {
     }),
   passwordTooLong: () =>
     new AuthError(422, 'validation_failed', 'Password cannot be longer than 72 characters'),
+  samePassword: () =>
+    new AuthError(422, 'same_password', 'New password should be different from the old password.'),
   userExists: () => new AuthError(422, 'user_already_exists', 'User already registered'),
   invalidCredentials: () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials'),
   unsupportedGrant: () => new AuthError(400, 'validation_failed', 'unsupported_grant_type'),

@@ -275,7 +275,10 @@ export class AuthService {
     }
     const data = metadata(body, 'data');
     const password = optionalText(body, 'password');
-    if (password !== undefined) checkNewPassword(password);
+    if (password !== undefined) {
+      checkNewPassword(password);
+      if (await verifyPassword(password, user.encrypted_password)) throw authErrors.samePassword();
+    }
     const encrypted = password === undefined ? null : await hashPassword(password);
     await this.db.query(
       `update auth.users
