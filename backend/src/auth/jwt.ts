@@ -28,7 +28,11 @@ export function signJwt(claims: JwtClaims, secret: string): string {
 }
 
 /** Checks signature, algorithm and expiry; answers the claims or throws `JwtError`. */
-export function verifyJwt(token: string, secret: string, nowSeconds = Math.floor(Date.now() / 1000)): JwtClaims {
+export function verifyJwt(
+  token: string,
+  secret: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): JwtClaims {
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError('invalid JWT: unable to parse or verify signature', 'malformed');
   const [header, body, signature] = parts;
