@@ -9,6 +9,8 @@ export type FeedRows = readonly Row[];
 
 export interface Feed {
   readonly table: string;
+  /** Settles once the first read of the rows has ended: true when it delivered, false when it failed. */
+  whenLoaded(): Promise<boolean>;
   /** Stops the feed; nothing is delivered afterwards. */
   cancel(): Promise<void>;
 }
@@ -50,6 +52,10 @@ export function openFeed(
   let loaded = false;
   let loading = false;
   let stopped = false;
+  let settleLoaded: (ok: boolean) => void = () => {};
+  const loadedOnce = new Promise<boolean>((resolve) => {
+    settleLoaded = resolve;
+  });
 
   const deliver = () => {
     if (!stopped) onRows([...rows]);
@@ -65,7 +71,9 @@ export function openFeed(
       for (const change of early.splice(0)) applyChange(rows, change);
       loaded = true;
       deliver();
+      settleLoaded(true);
     } catch (error) {
+      settleLoaded(false);
       // This feed stays silent until the feeds are opened again.
       stopped = true;
       debugLog(
@@ -96,6 +104,7 @@ export function openFeed(
 
   return {
     table,
+    whenLoaded: () => loadedOnce,
     cancel: async () => {
       stopped = true;
       await client.removeChannel(channel);

@@ -1,0 +1,135 @@
+// The live feeds against the real local stack: opening delivers the user's current rows, each change the
+// whole list again, and the bus hears the last row only.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AIAvResponseEvent } from '../src/events/AIAvResponseEvent.ts';
+import { QueueDbEvent } from '../src/events/QueueDbEvent.ts';
+import { ResponseEvent } from '../src/events/ResponseEvent.ts';
+import type { Row } from '../src/models/rowReader.ts';
+import { SupabaseService } from '../src/services/SupabaseService.ts';
+import { DataModel } from '../src/stores/DataModel.ts';
+import {
+  eventually,
+  insertRows,
+  newDevice,
+  startBackend,
+  type Device,
+  type TestStack,
+} from './support/backend.ts';
+
+let stack: TestStack;
+let device: Device;
+
+beforeAll(async () => {
+  stack = await startBackend();
+});
+afterAll(async () => {
+  await stack.stop();
+});
+afterEach(async () => {
+  await device.dispose();
+});
+
+async function signedInModel(): Promise<DataModel> {
+  device = newDevice(stack, { deviceId: `feeds-${crypto.randomUUID()}` });
+  const model = new DataModel();
+  model.userId = 'pending';
+  await new SupabaseService(model, 'store').anonymousLogin();
+  return model;
+}
+
+function listen(model: DataModel) {
+  const heard: Array<{ type: string; row: Row }> = [];
+  model.eventBus.on(QueueDbEvent, (e) => heard.push({ type: 'queue_db', row: e.row }));
+  model.eventBus.on(ResponseEvent, (e) => heard.push({ type: 'responses', row: e.row }));
+  model.eventBus.on(AIAvResponseEvent, (e) => heard.push({ type: 'containers', row: e.row }));
+  return heard;
+}
+
+/** Waits until the open feeds have read their first rows, and the bus has delivered what they fired. */
+async function loaded(model: DataModel) {
+  expect(model.dbSubscriptions.map((feed) => feed.table)).toEqual(['queue_db', 'responses', 'containers']);
+  expect(await Promise.all(model.dbSubscriptions.map((feed) => feed.whenLoaded()))).toEqual([
+    true,
+    true,
+    true,
+  ]);
+  expect(device.client.getChannels()).toHaveLength(3);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function responseRow(userId: string, n: number) {
+  return { query_id: `q-${crypto.randomUUID()}`, processed: true, video_id: `v${n}.mp4`, user_id: userId };
+}
+
+describe('change feeds', () => {
+  it('fires nothing for empty tables, then one event per change with the changed row', async () => {
+    const model = await signedInModel();
+    const heard = listen(model);
+    await model.subscribeToSupabaseDBChanges();
+    await loaded(model);
+    expect(heard).toEqual([]);
+
+    await insertRows(stack, 'queue_db', [{ user_id: model.userId, in_queue: 2, status: 'queued' }]);
+    await eventually(() => (heard.length === 1 ? true : undefined), 'the queue event');
+    expect(heard[0]).toMatchObject({
+      type: 'queue_db',
+      row: { user_id: model.userId, status: 'queued', in_queue: 2 },
+    });
+
+    const response = await fetch(`${stack.url}/rest/v1/queue_db?user_id=eq.${model.userId}`, {
+      method: 'PATCH',
+      headers: {
+        apikey: stack.serviceKey,
+        authorization: `Bearer ${stack.serviceKey}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ status: 'processing', in_queue: 0 }),
+    });
+    expect(response.ok).toBe(true);
+    await eventually(() => (heard.length === 2 ? true : undefined), 'the update event');
+    expect(heard[1]).toMatchObject({ type: 'queue_db', row: { status: 'processing', in_queue: 0 } });
+
+    // Another user's rows never reach this device.
+    await insertRows(stack, 'queue_db', [{ user_id: crypto.randomUUID(), in_queue: 1, status: 'queued' }]);
+    await insertRows(stack, 'containers', [{ user_id: model.userId, status: 'training' }]);
+    await eventually(() => (heard.length === 3 ? true : undefined), 'the container event');
+    expect(heard[2]).toMatchObject({ type: 'containers', row: { status: 'training' } });
+  });
+
+  it('delivers the current rows on opening and fires for the last one only', async () => {
+    const model = await signedInModel();
+    await insertRows(
+      stack,
+      'responses',
+      [1, 2, 3].map((n) => responseRow(model.userId, n)),
+    );
+    const heard = listen(model);
+    await model.subscribeToSupabaseDBChanges();
+    await loaded(model);
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toMatchObject({ type: 'responses', row: { video_id: 'v3.mp4' } });
+
+    await insertRows(stack, 'responses', [responseRow(model.userId, 4)]);
+    await eventually(() => (heard.length === 2 ? true : undefined), 'the next delivery');
+    expect(heard[1].row.video_id).toBe('v4.mp4');
+  });
+
+  it('ends two overlapping re-opens with one set of three feeds', async () => {
+    const model = await signedInModel();
+    const heard = listen(model);
+    await Promise.all([model.subscribeToSupabaseDBChanges(), model.subscribeToSupabaseDBChanges()]);
+    await loaded(model);
+    await Promise.all([model.renewSessionAndFeeds(), model.renewSessionAndFeeds()]);
+    await loaded(model);
+
+    // Two changes in a row: once the second is heard, a second set of feeds would have doubled the first.
+    await insertRows(stack, 'containers', [{ user_id: model.userId, status: 'queued' }]);
+    await insertRows(stack, 'queue_db', [{ user_id: model.userId, in_queue: 1, status: 'queued' }]);
+    await eventually(() => (heard.some((h) => h.type === 'queue_db') ? true : undefined), 'the queue event');
+    expect(heard.map((h) => h.type)).toEqual(['containers', 'queue_db']);
+
+    await model.unsubscribeToSupabaseDBChanges();
+    expect(model.dbSubscriptions).toEqual([]);
+    expect(device.client.getChannels()).toHaveLength(0);
+  });
+});
