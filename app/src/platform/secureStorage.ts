@@ -38,7 +38,7 @@ export class SecretUnreadableError extends Error {
  */
 export function createEncryptedStorage(
   vault: SecretVault,
-  maybeSubtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  maybeSubtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
 ): SecureStorageCapability {
   let keyPromise: Promise<CryptoKey> | undefined;
   const encoder = new TextEncoder();
