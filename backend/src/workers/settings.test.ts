@@ -15,6 +15,13 @@ describe('worker settings', () => {
       url: 'http://127.0.0.1:5999',
       concurrency: 4,
     });
+    // A stack on a free port passes its real address; its own STACK_PORT=0 is not the worker's.
+    expect(
+      workerSettings(
+        { STACK_PORT: '0', SUPABASE_URL: 'http://127.0.0.1:40123', SERVICE_ROLE_KEY: 'k' },
+        local,
+      ),
+    ).toMatchObject({ url: 'http://127.0.0.1:40123' });
     const hosted = { SUPABASE_URL: 'https://abc.supabase.co', SERVICE_ROLE_KEY: 'hosted-key' };
     expect(workerSettings(hosted, local)).toMatchObject({
       url: hosted.SUPABASE_URL,

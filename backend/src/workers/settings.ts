@@ -28,8 +28,9 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
  * WORKER_MAX_ATTEMPTS (3), WORKER_ID.
  */
 export function workerSettings(env: NodeJS.ProcessEnv, localKey: () => string | undefined): WorkerSettings {
-  const port = integer(env, 'STACK_PORT', 54321, 1, 65535);
-  const url = env.SUPABASE_URL?.trim() || `http://127.0.0.1:${port}`;
+  // STACK_PORT only matters when no SUPABASE_URL is given: a stack started on a free port (0) hands
+  // its real address to its workers in SUPABASE_URL.
+  const url = env.SUPABASE_URL?.trim() || `http://127.0.0.1:${integer(env, 'STACK_PORT', 54321, 1, 65535)}`;
   try {
     new URL(url);
   } catch {
