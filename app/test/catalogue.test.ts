@@ -200,9 +200,9 @@ describe('the catalogue load', () => {
 
     // A finished category reads nothing more.
     model.resetEndOfScroll();
-    const before = model.categoryItems.get(fortyFive);
+    const before = model.categoryItems.get(fortyFive.name);
     await service.fetchColls({ category: fortyFive });
-    expect(model.categoryItems.get(fortyFive)).toBe(before);
+    expect(model.categoryItems.get(fortyFive.name)).toBe(before);
   });
 
   it('keeps every row of the face-swap table once and shuffles them', async () => {
