@@ -121,6 +121,12 @@ function databaseSuite(name: string, open: () => Promise<Db>, skip = false): voi
       expect(half.rows).toHaveLength(0);
     });
 
+    it('stays usable after a statement that the engine itself gives up on', async () => {
+      const deep = '['.repeat(8000) + ']'.repeat(8000);
+      await expect(db.transaction((tx) => tx.query('select $1::jsonb', [deep]))).rejects.toThrow();
+      expect((await db.query<{ one: number }>('select 1 as one')).rows).toEqual([{ one: 1 }]);
+    });
+
     it('keeps concurrent transactions apart', async () => {
       await db.exec(
         'drop table if exists public.counter; create table public.counter (n int); insert into public.counter values (0);',

@@ -52,7 +52,16 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
     kind: 'pglite',
     query: base.query,
     exec: base.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(queryable(tx))),
+    async transaction(fn) {
+      try {
+        return await pg.transaction((tx) => fn(queryable(tx)));
+      } catch (error) {
+        // A statement that failed inside the engine (a value nested too deep, say) can leave the one
+        // connection in an aborted transaction; end it so later queries are not refused.
+        if (pg.isInTransaction()) await pg.exec('rollback').catch(() => undefined);
+        throw error;
+      }
+    },
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return async () => {

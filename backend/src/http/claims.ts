@@ -27,7 +27,10 @@ export function resolveClaims(headers: Headers, config: StackConfig, apiKeyFromQ
     return { ok: false, status: 401, reason: 'no_api_key', message: 'No API key found in request' };
   }
   try {
-    if (apiKey) verifyJwt(apiKey, config.jwtSecret);
+    // Like a hosted gateway, only the project's own keys open the door; a user's token is no API key.
+    if (apiKey && apiKey !== config.anonKey && apiKey !== config.serviceKey) {
+      return { ok: false, status: 401, reason: 'invalid', message: 'Invalid API key or token' };
+    }
     const claims = verifyJwt(token!, config.jwtSecret);
     return { ok: true, claims, token: token! };
   } catch (error) {
