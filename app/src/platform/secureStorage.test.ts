@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createEncryptedStorage,
+  createIndexedDbVault,
   SecretUnreadableError,
   type SealedValue,
   type SecretVault,
@@ -112,5 +114,40 @@ describe('encrypted secure storage', () => {
     await Promise.all([storage.set('a', '1'), storage.set('b', '2')]);
     expect(saves).toBe(1);
     expect(await createEncryptedStorage(vault).get('a')).toBe('1');
+  });
+});
+
+describe('the IndexedDB vault', () => {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+  afterEach(() => {
+    delete (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  });
+
+  it('keeps the non-extractable key object and only sealed values, across reopening', async () => {
+    await createEncryptedStorage(createIndexedDbVault('t')).set('pass', 'hunter2');
+
+    const reopened = createIndexedDbVault('t');
+    const key = await reopened.loadKey();
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key?.extractable).toBe(false);
+    const sealed = await reopened.read('pass');
+    expect(sealed).toBeDefined();
+    expect(contains(sealed!.data, new TextEncoder().encode('hunter2'))).toBe(false);
+    expect(await createEncryptedStorage(reopened).get('pass')).toBe('hunter2');
+
+    await createEncryptedStorage(reopened).remove('pass');
+    expect(await createIndexedDbVault('t').read('pass')).toBeUndefined();
+  });
+});
+
+describe('without WebCrypto', () => {
+  it('refuses to store anything rather than keep it in the clear', async () => {
+    const vault = memoryVault();
+    const storage = createEncryptedStorage(vault, null);
+    await expect(storage.set('pass', 'secret')).rejects.toThrow(/WebCrypto/);
+    await expect(storage.get('pass')).rejects.toThrow(/WebCrypto/);
+    expect(vault.values.size).toBe(0);
   });
 });
