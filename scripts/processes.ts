@@ -87,7 +87,8 @@ export async function serveApp(
   const args =
     mode === 'dev'
       ? ['--port', String(port), '--strictPort', '--host', '127.0.0.1']
-      : ['preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'];
+      : // Several servers of one build may run at once (a user's `npm start` beside the tests).
+        ['preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'];
   if (outDir && mode === 'preview') args.push('--outDir', outDir);
   const child = spawn(path.join(BIN, 'vite'), args, {
     cwd: path.join(ROOT, 'app'),
