@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { apiKey, dataDirSecret } from '../../backend/src/config.ts';
 import { ensureChromium } from '../../scripts/chromium.ts';
 import { buildApp, serveApp, startStack, type Running } from '../../scripts/processes.ts';
 
@@ -25,6 +26,8 @@ declare module 'vitest' {
     appUrl: string;
     stackUrl: string;
     anonKey: string;
+    /** The stack's service key, for journeys that set up catalogue rows first. */
+    serviceKey: string;
     chromiumPath: string;
   }
 }
@@ -35,7 +38,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const outDir = path.join(dataDir, 'app-dist');
   const running: Running[] = [];
   try {
-    const stack = await startStack({ STACK_PORT: '0', STACK_DATA_DIR: path.join(dataDir, 'stack') }, () => {});
+    const stackDir = path.join(dataDir, 'stack');
+    const stack = await startStack({ STACK_PORT: '0', STACK_DATA_DIR: stackDir }, () => {});
     running.push(stack);
     const env = { VITE_SUPABASE_URL: stack.url, VITE_SUPABASE_ANON_KEY: stack.anonKey };
     await buildApp(env, outDir);
@@ -44,6 +48,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('appUrl', app.url);
     project.provide('stackUrl', stack.url);
     project.provide('anonKey', stack.anonKey);
+    project.provide('serviceKey', apiKey('service_role', dataDirSecret(stackDir)));
     project.provide('chromiumPath', chromiumPath);
   } catch (error) {
     await Promise.allSettled(running.map((r) => r.stop()));

@@ -1,0 +1,187 @@
+// The catalogue as a new user meets it: the home tab's rows with tiles of every media kind, an empty
+// row's wait and empty state, a category grid that loads more at its end, and the signed-in user id.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launch, newDevice, screenshot } from './browser.ts';
+
+let browser: Browser;
+const appUrl = inject('appUrl');
+const stackUrl = inject('stackUrl');
+const serviceKey = inject('serviceKey');
+
+const BIG = 'Many faces';
+const BIG_SIZE = 70;
+
+async function insert(table: string, rows: Record<string, unknown>[]) {
+  const response = await fetch(`${stackUrl}/rest/v1/${table}`, {
+    method: 'POST',
+    headers: {
+      apikey: serviceKey,
+      authorization: `Bearer ${serviceKey}`,
+      'content-type': 'application/json',
+      prefer: 'return=minimal',
+    },
+    body: JSON.stringify(rows),
+  });
+  if (!response.ok) throw new Error(`inserting into ${table}: ${response.status} ${await response.text()}`);
+}
+
+beforeAll(async () => {
+  browser = await launch();
+  // One category with more items than a grid shows at first, drawn from the seeded media.
+  await insert('category', [{ id: 100, name: BIG, size: 1, mode: 0, index: 100 }]);
+  await insert(
+    'featured_face_swap',
+    Array.from({ length: BIG_SIZE }, (_, i) => ({
+      query_id: `e2e-many-${i}`,
+      approved: true,
+      category: 100,
+      title: `Many ${i}`,
+      image_url: i % 2 === 0 ? 'templates/three_friends.jpg' : 'templates/portrait_navy.jpg',
+      width: 800,
+      height: 600,
+    })),
+  );
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
+async function snap(page: Page, name: string) {
+  await settled(page);
+  await screenshot(page, name);
+}
+
+async function start(page: Page) {
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Do not consent' }).click();
+  await page.getByRole('tablist').waitFor();
+}
+
+const row = (page: Page, name: string) => page.locator(`section[data-category="${name}"]`);
+
+const SEEDED: Array<[string, string]> = [
+  ['Trending', 'Face Swap'],
+  ['Duets', 'Face Swap'],
+  ['Photos', 'Face Swap'],
+  ['Talking heads', 'Face Animation'],
+  ['Portrait', 'AI Images'],
+  ['Mixed bag', 'Mixed'],
+  ['More to try', 'Face Swap'],
+];
+
+describe('the home tab', () => {
+  it('shows every category row with its label, tiles of every media kind, and an empty row after its wait', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await start(page);
+      await page.locator('section[data-category]').first().waitFor({ timeout: 30_000 });
+      // A face-animation row has no items until its grid asks for them: it waits, then says so.
+      await row(page, 'Talking heads').getByRole('progressbar').waitFor();
+      const names = await page
+        .locator('section[data-category]')
+        .evaluateAll((sections) => sections.map((s) => s.getAttribute('data-category')));
+      expect(names).toEqual([
+        'Trending',
+        'Duets',
+        'Photos',
+        'Talking heads',
+        'Portrait',
+        'Mixed bag',
+        BIG,
+        'More to try',
+      ]);
+      for (const [name, label] of SEEDED) {
+        await row(page, name).getByRole('heading', { name }).waitFor();
+        expect(await row(page, name).locator('[data-label]').textContent()).toBe(label);
+        await row(page, name).getByRole('button', { name: 'See All' }).waitFor();
+      }
+
+      for (const kind of ['video', 'animated', 'heic', 'image']) {
+        await page.locator(`[data-tile-kind="${kind}"][data-ready]`).first().waitFor({ timeout: 30_000 });
+      }
+      expect(await row(page, 'Trending').locator('[data-tile-kind="animated"][data-ready]').count()).toBe(1);
+      expect(await row(page, 'Trending').locator('[data-tile-kind="image"][data-ready]').count()).toBe(1);
+      expect(await row(page, 'Photos').locator('[data-tile-kind="heic"][data-ready]').count()).toBe(1);
+      const playing = await row(page, 'Duets')
+        .locator('video')
+        .evaluate(async (video: HTMLVideoElement) => {
+          const start = video.currentTime;
+          await new Promise((resolve) => setTimeout(resolve, 600));
+          return { paused: video.paused, loop: video.loop, moved: video.currentTime !== start };
+        });
+      expect(playing).toEqual({ paused: false, loop: true, moved: true });
+      await snap(page, 'home-rows');
+
+      const empty = row(page, 'Talking heads');
+      await empty.getByText('No Clips Found').waitFor({ timeout: 20_000 });
+      await empty.getByText("Unfortunately we haven't found any content for this category").waitFor();
+      await row(page, 'Portrait').getByText('No Images Found').waitFor();
+      // Scrolling down folds the top bar away.
+      await empty.scrollIntoViewIfNeeded();
+      await page.locator('header[data-expanded="false"]').waitFor();
+      await snap(page, 'home-empty-row');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('category grids', () => {
+  it('opens a category grid from "See All" and loads more when scrolled to its end', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await start(page);
+      await row(page, BIG).getByRole('button', { name: 'See All' }).click();
+      const grid = page.locator('[data-screen="GridScreen"]');
+      await grid.getByRole('heading', { name: BIG }).waitFor();
+      await grid.locator('[data-grid-count="30"]').waitFor();
+      await grid.locator('[data-tile-kind="image"][data-ready]').first().waitFor();
+      await snap(page, 'grid');
+
+      await grid.locator('[data-grid-list]').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await grid.locator(`[data-grid-count="${BIG_SIZE}"]`).waitFor();
+      await grid.locator('[data-grid-list]').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await snap(page, 'grid-end');
+
+      // A face-animation grid reads its first clips as it opens.
+      await grid.getByRole('button', { name: 'Back' }).click();
+      await grid.waitFor({ state: 'detached' });
+      await row(page, 'Talking heads').getByRole('button', { name: 'See All' }).click();
+      const clips = page.locator('[data-screen="GridScreen"]');
+      await clips.locator('[data-grid-count="2"]').waitFor();
+      await clips
+        .locator('[data-tile-kind="video"][data-ready], [data-tile-kind="image"][data-ready]')
+        .first()
+        .waitFor();
+      await snap(page, 'grid-clips');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the settings tab', () => {
+  it('shows the user id the device signed in with', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await start(page);
+      await row(page, 'Trending').waitFor({ timeout: 30_000 });
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      const line = page.getByRole('tabpanel').getByText(/^User ID:/);
+      await expect
+        .poll(async () => (await line.textContent())?.trim(), { timeout: 15_000 })
+        .toMatch(/^User ID:\s+[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+      await snap(page, 'settings-user');
+    } finally {
+      await context.close();
+    }
+  });
+});
