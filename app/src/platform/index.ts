@@ -19,6 +19,14 @@ import { createWindowScreenSize, type ScreenSizeCapability } from './screenSize.
 import { createDefaultSecureStorage, type SecureStorageCapability } from './secureStorage.ts';
 import { createWindowUrlOpener, type UrlOpenerCapability } from './urlOpener.ts';
 import { createWebVideoThumbnails, type VideoThumbnailCapability } from './videoThumbnail.ts';
+import { createInputMediaPicker, type MediaPickerCapability } from './mediaPicker.ts';
+import { createDomImageCropper, type ImageCropperCapability } from './imageCropper.ts';
+import { createCanvasImageCompressor, type ImageCompressorCapability } from './imageCompressor.ts';
+import { createHumanFaceDetector, type FaceDetectorCapability } from './faceDetector.ts';
+import { createNsfwjsClassifier, type NudityClassifierCapability } from './nudityClassifier.ts';
+import { createDefaultShareSheet, type ShareSheetCapability } from './shareSheet.ts';
+import { createDefaultGallerySaver, type GallerySaverCapability } from './gallerySaver.ts';
+import { createStoreReviewPrompt, type ReviewPromptCapability } from './reviewPrompt.ts';
 
 export interface Platform {
   preferences: PreferencesCapability;
@@ -37,6 +45,14 @@ export interface Platform {
   http: HttpCapability;
   heic: HeicCapability;
   videoThumbnail: VideoThumbnailCapability;
+  mediaPicker: MediaPickerCapability;
+  imageCropper: ImageCropperCapability;
+  imageCompressor: ImageCompressorCapability;
+  faceDetector: FaceDetectorCapability;
+  nudityClassifier: NudityClassifierCapability;
+  shareSheet: ShareSheetCapability;
+  gallerySaver: GallerySaverCapability;
+  reviewPrompt: ReviewPromptCapability;
 }
 
 const defaults: { [K in keyof Platform]: () => Platform[K] } = {
@@ -56,6 +72,14 @@ const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   http: () => createFetchHttp(),
   heic: createWebHeic,
   videoThumbnail: () => createWebVideoThumbnails(platform.files),
+  mediaPicker: () => createInputMediaPicker(platform.files),
+  imageCropper: () => createDomImageCropper(platform.files),
+  imageCompressor: () => createCanvasImageCompressor(platform.files),
+  faceDetector: () => createHumanFaceDetector(platform.files),
+  nudityClassifier: () => createNsfwjsClassifier(platform.files),
+  shareSheet: () => createDefaultShareSheet(platform.files),
+  gallerySaver: () => createDefaultGallerySaver(platform.files),
+  reviewPrompt: createStoreReviewPrompt,
 };
 
 let current: Partial<Platform> = {};
