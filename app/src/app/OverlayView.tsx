@@ -82,6 +82,8 @@ export function OverlayView({ overlay }: { overlay: Overlay }) {
               borderRadius: 10,
               color: '#fff',
               fontSize: 15,
+              // Messages may hold line breaks.
+              whiteSpace: 'pre-line',
               background: toast.kind === 'error' ? theme.colors.error : theme.colors.success,
               boxShadow: '0 2px 8px rgba(0,0,0,0.5)',
             }}

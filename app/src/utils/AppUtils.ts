@@ -2,6 +2,7 @@
 // in its own module and is reached through here.
 import { config } from '../config.ts';
 import { debugLog } from './debugLog.ts';
+import * as faces from './faces.ts';
 import { PreferenceKeys, preferences } from './preferences.ts';
 
 const DEFAULT_MAX_VIDEO_DURATION = 60;
@@ -53,5 +54,31 @@ export class AppUtils {
     preferences.setInt(PreferenceKeys.maxDuration, seconds).catch((error: unknown) => {
       debugLog('Storing the video length limit failed:', error);
     });
+  }
+
+  // ---- face avatars and face photos ----
+
+  static saveAvatar(path: string): Promise<void> {
+    return faces.saveAvatar(path);
+  }
+
+  static getAvatars(): Promise<string[]> {
+    return faces.getAvatars();
+  }
+
+  static deleteAvatar(path: string): Promise<void> {
+    return faces.deleteAvatar(path);
+  }
+
+  static isImageContainsFace(path: string): Promise<boolean> {
+    return faces.isImageContainsFace(path);
+  }
+
+  static cropAndResizeFile(path: string): Promise<string | undefined> {
+    return faces.cropAndResizeFile(path);
+  }
+
+  static compressImage(path: string): Promise<string | undefined> {
+    return faces.compressImage(path);
   }
 }

@@ -1,0 +1,171 @@
+// The sheet that brings a new face photo in from the device gallery. A picked photo must show a face and
+// no nudity; it is then cropped square and kept in the documents directory. The sheet answers the kept
+// file's path, or nothing.
+import { useRef, useState } from 'react';
+import { usePage } from '../app/NavigatorView.tsx';
+import { useOverlay } from '../app/Overlay.ts';
+import { theme } from '../app/theme.ts';
+import { debugLog } from '../utils/debugLog.ts';
+import { cropAndResizeFile, deleteFileQuietly, pickGalleryImage } from '../utils/faces.ts';
+import { copyToPersistance } from '../utils/mediaLibrary.ts';
+import { getNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
+import { NudityDetector, NudityDetectorType } from '../utils/NudityDetector.ts';
+
+export interface PickAvatarViewProps {
+  /** The heading; "Add face" when absent. */
+  title?: string;
+}
+
+export const PICK_TEXTS = {
+  defaultTitle: 'Add face',
+  gallery: 'Gallery',
+  close: 'Close',
+  nudity: 'Nudity detected\nPlease revise your chosen content',
+  noFace: 'No face detected\n Please choose another image that contains a face',
+} as const;
+
+function GalleryIcon() {
+  return (
+    <svg width={32} height={32} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
+      <path d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z" />
+    </svg>
+  );
+}
+
+export function PickAvatarView({ title }: PickAvatarViewProps) {
+  const page = usePage();
+  const overlay = useOverlay();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  /** The sheet is gone (closed by its button or the back action): files made from here on are dropped. */
+  const closed = () => !page.context.isMounted();
+
+  const pickFromGallery = async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await galleryImage();
+    } finally {
+      running.current = false;
+      if (!closed()) setBusy(false);
+    }
+  };
+
+  const galleryImage = async () => {
+    let picked: string | undefined;
+    try {
+      picked = await pickGalleryImage();
+    } catch (error) {
+      debugLog('Picking an image failed:', error);
+      return;
+    }
+    setBusy(true);
+    if (picked === undefined) return;
+    if (closed()) {
+      await deleteFileQuietly(picked);
+      return;
+    }
+    const verdict = await new NudityDetector({
+      path: picked,
+      isVideo: false,
+      threshold: getNsfwSensitivity(),
+      progress: overlay,
+    }).containsNudity();
+    if (verdict === NudityDetectorType.nudity || verdict === NudityDetectorType.noFace) {
+      overlay.showError(verdict === NudityDetectorType.nudity ? PICK_TEXTS.nudity : PICK_TEXTS.noFace);
+      await deleteFileQuietly(picked);
+      page.close();
+      return;
+    }
+    if (closed()) {
+      await deleteFileQuietly(picked);
+      return;
+    }
+    const cropped = await cropAndResizeFile(picked);
+    // A cancelled crop leaves the sheet open.
+    if (cropped === undefined) return;
+    if (closed()) {
+      await deleteFileQuietly(cropped);
+      return;
+    }
+    let kept: string | undefined;
+    try {
+      kept = await copyToPersistance(cropped);
+    } catch (error) {
+      debugLog('Keeping the cropped image failed:', error);
+      await deleteFileQuietly(cropped);
+      return;
+    }
+    if (kept === undefined) return;
+    if (!page.close(kept)) await deleteFileQuietly(kept);
+  };
+
+  return (
+    <div
+      role="dialog"
+      aria-label={title ?? PICK_TEXTS.defaultTitle}
+      style={{
+        height: 180,
+        boxSizing: 'border-box',
+        padding: 16,
+        background: theme.colors.surface,
+        color: theme.colors.text,
+        borderRadius: '16px 16px 0 0',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 16,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <h2 style={{ ...theme.titleMedium, margin: 0 }}>{title ?? PICK_TEXTS.defaultTitle}</h2>
+        <button
+          type="button"
+          aria-label={PICK_TEXTS.close}
+          onClick={() => page.close()}
+          style={{
+            width: 32,
+            height: 32,
+            borderRadius: '50%',
+            border: 'none',
+            background: '#333',
+            color: '#fff',
+            fontSize: 16,
+            cursor: 'pointer',
+          }}
+        >
+          ✕
+        </button>
+      </div>
+      {busy ? (
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div className="vz-spinner" role="progressbar" aria-label="Loading" />
+        </div>
+      ) : (
+        <div style={{ flex: 1, display: 'flex', gap: 16 }}>
+          <button
+            type="button"
+            onClick={() => void pickFromGallery()}
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 8,
+              borderRadius: 12,
+              border: 'none',
+              background: '#1e1e1e',
+              color: theme.colors.text,
+              fontSize: 16,
+              cursor: 'pointer',
+            }}
+          >
+            <GalleryIcon />
+            {PICK_TEXTS.gallery}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
