@@ -37,8 +37,9 @@ export function DynamicGridScreen({ category }: { category: TagCategory }) {
     clearTimeout(topUp.current);
     const service = model.gifService;
     if (!service) return;
-    void service.searchTerm(undefined, service.isGif === false ? 50 : 20, screen, { isLoadingMore: true });
+    // What the columns hold as the request leaves: results that arrive later count as new.
     const before = placed();
+    void service.searchTerm(undefined, service.isGif === false ? 50 : 20, screen, { isLoadingMore: true });
     topUp.current = setTimeout(() => {
       if (before >= placed() - 1) void service.searchTerm(undefined, 50, screen, { isLoadingMore: true });
     }, TOP_UP_MS);

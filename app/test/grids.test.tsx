@@ -1,0 +1,235 @@
+// @vitest-environment happy-dom
+// The category rows and the grid screens as views over a store: when they ask for more, how long an
+// empty row waits, and the search grid's top-up.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../src/app/Navigator.ts';
+import { NavigatorContext, NavigatorView } from '../src/app/NavigatorView.tsx';
+import { RouteGenerator } from '../src/app/RouteGenerator.tsx';
+import { StoreContext } from '../src/app/StoreContext.tsx';
+import { TagCategory } from '../src/models/TagCategory.ts';
+import { ViewModel } from '../src/models/ViewModel.ts';
+import { createManualBackNavigation } from '../src/platform/backNavigation.ts';
+import { resetPlatform, setPlatform } from '../src/platform/index.ts';
+import { createMemoryPreferences } from '../src/platform/preferences.ts';
+import { createFixedScreenSize } from '../src/platform/screenSize.ts';
+import type { GifService } from '../src/services/GifService.ts';
+import { DynamicGridScreen } from '../src/screens/DynamicGridScreen.tsx';
+import { GridScreen } from '../src/screens/GridScreen.tsx';
+import { DataModel } from '../src/stores/DataModel.ts';
+import { ProcessModel } from '../src/stores/ProcessModel.ts';
+import { setDebugSink } from '../src/utils/debugLog.ts';
+import { CategoryView } from '../src/views/CategoryView.tsx';
+
+let restoreLog: () => void = () => {};
+
+beforeEach(() => {
+  restoreLog = setDebugSink(() => {});
+  setPlatform({
+    preferences: createMemoryPreferences(),
+    screenSize: createFixedScreenSize({ width: 400, height: 800 }),
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  resetPlatform();
+  restoreLog();
+});
+
+function items(count: number, category = 1, size: [number, number] = [400, 300]): ViewModel[] {
+  return Array.from(
+    { length: count },
+    (_, i) => new ViewModel({ id: `i${i}`, queryId: `i${i}`, category, width: size[0], height: size[1] }),
+  );
+}
+
+/** Shows `page` as the only page of a navigator, over the given store. */
+function show(model: DataModel, page: () => ReactNode): Navigator {
+  const navigator = new Navigator(
+    (settings) =>
+      settings.name === '/start' ? { name: '/start', build: page } : RouteGenerator.generateRoute(settings),
+    createManualBackNavigation(),
+    createFixedScreenSize({ width: 400, height: 800 }),
+    '/start',
+  );
+  render(
+    <StoreContext.Provider value={{ dataModel: model, processModel: new ProcessModel() }}>
+      <NavigatorContext.Provider value={navigator}>
+        <NavigatorView navigator={navigator} />
+      </NavigatorContext.Provider>
+    </StoreContext.Provider>,
+  );
+  return navigator;
+}
+
+const nextFrame = () => act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+
+describe('the category grid', () => {
+  it.each([
+    [9, 1],
+    [10, 0],
+  ])(
+    'with %i items asks for more %i time(s) as it opens, and lets reads run again when it closes',
+    async (count, asks) => {
+      const model = new DataModel();
+      const category = new TagCategory(1, 'Row', 1, 0);
+      model.categoryItems.set('Row', items(count));
+      const loadMore = vi.spyOn(model, 'loadMoreData').mockResolvedValue();
+      const reset = vi.spyOn(model, 'resetEndOfScroll');
+      show(model, () => <GridScreen category={category} />);
+      await nextFrame();
+      await nextFrame();
+      expect(loadMore).toHaveBeenCalledTimes(asks);
+      expect(document.querySelector('[data-grid-count]')?.getAttribute('data-grid-count')).toBe(
+        String(count),
+      );
+      expect(reset).not.toHaveBeenCalled();
+      cleanup();
+      expect(reset).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('asks for more when scrolled to its end', async () => {
+    const model = new DataModel();
+    const category = new TagCategory(1, 'Row', 1, 0);
+    model.categoryItems.set('Row', items(12));
+    const loadMore = vi.spyOn(model, 'loadMoreData').mockResolvedValue();
+    show(model, () => <GridScreen category={category} />);
+    await nextFrame();
+    expect(loadMore).not.toHaveBeenCalled();
+    fireEvent.scroll(document.querySelector('[data-grid-list]')!);
+    expect(loadMore).toHaveBeenCalledWith(category);
+  });
+});
+
+describe('a category row', () => {
+  it('waits ten seconds on an empty row, then shows its empty state', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const model = new DataModel();
+    show(model, () => (
+      <>
+        <CategoryView
+          isSearch={false}
+          items={[]}
+          category={new TagCategory(4, 'Clips', 1, 1)}
+          label="Face Animation"
+          onSeeAll={() => {}}
+        />
+        <CategoryView
+          isSearch
+          items={[]}
+          category={new TagCategory(0, 'cats', 1, 2)}
+          label=""
+          onSeeAll={() => {}}
+        />
+      </>
+    ));
+    const home = within(document.querySelector('section[data-category="Clips"]') as HTMLElement);
+    const search = within(document.querySelector('section[data-category="cats"]') as HTMLElement);
+    expect(home.getByRole('progressbar')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(9_000));
+    expect(home.queryByText('No Clips Found')).toBeNull();
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(home.getByText('No Clips Found')).toBeTruthy();
+    expect(home.getByText("Unfortunately we haven't found any content for this category")).toBeTruthy();
+    expect(search.getByText('No Images Found')).toBeTruthy();
+    expect(search.getByText("Unfortunately we haven't found any content for your search")).toBeTruthy();
+  });
+
+  it('asks for more when the third-last tile is built, once per length, and never for search rows', async () => {
+    const model = new DataModel();
+    model.token = 'token';
+    const loadMore = vi.spyOn(model, 'loadMoreData').mockResolvedValue();
+    const category = new TagCategory(1, 'Row', 1, 0);
+    const row = (list: ViewModel[], isSearch = false) => (
+      <CategoryView
+        isSearch={isSearch}
+        items={list}
+        category={category}
+        label="Face Swap"
+        onSeeAll={() => {}}
+      />
+    );
+    let current = items(5);
+    const view = () => row(current);
+    show(model, view);
+    await nextFrame();
+    expect(loadMore).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByRole('button', { name: 'Template' }).length).toBeGreaterThan(0);
+    cleanup();
+
+    current = items(40);
+    show(model, view);
+    await nextFrame();
+    // Forty tiles: only the first few are built, the third-last is not among them.
+    expect(loadMore).toHaveBeenCalledTimes(1);
+    cleanup();
+
+    show(model, () => row(items(5), true));
+    await nextFrame();
+    expect(loadMore).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the search grid', () => {
+  function searchGrid(model: DataModel, service: GifService) {
+    model.gifService = service;
+    model.selectedCategory = new TagCategory(0, 'cats', 1, 0);
+    model.setVGridItems(items(4, 0, [220, 124]), { isMounted: () => true, size: { width: 400 } });
+    show(model, () => <DynamicGridScreen category={new TagCategory(0, 'cats', 1, 0)} />);
+    return document.querySelector('[data-grid-list]')!;
+  }
+
+  it('asks a clip search for 50 more, and 50 again three seconds later when fewer than two arrived', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const model = new DataModel();
+    const searchTerm = vi.fn<GifService['searchTerm']>().mockResolvedValue([]);
+    const list = searchGrid(model, { isGif: false, searchTerm });
+    fireEvent.scroll(list);
+    expect(searchTerm).toHaveBeenCalledTimes(1);
+    expect(searchTerm.mock.calls[0].slice(0, 2)).toEqual([undefined, 50]);
+    expect(searchTerm.mock.calls[0][3]).toEqual({ isLoadingMore: true });
+    act(() => vi.advanceTimersByTime(2_999));
+    expect(searchTerm).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(1));
+    expect(searchTerm).toHaveBeenCalledTimes(2);
+    expect(searchTerm.mock.calls[1].slice(0, 2)).toEqual([undefined, 50]);
+  });
+
+  it('asks other searches for 20, and not again when two or more arrived in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const model = new DataModel();
+    const searchTerm = vi.fn<GifService['searchTerm']>().mockImplementation(async () => {
+      await Promise.resolve();
+      model.setVGridItems(items(6, 0, [220, 124]).slice(4), { isMounted: () => true, size: { width: 400 } });
+      return [];
+    });
+    const list = searchGrid(model, { isGif: true, searchTerm });
+    fireEvent.scroll(list);
+    expect(searchTerm.mock.calls[0].slice(0, 2)).toEqual([undefined, 20]);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    act(() => vi.advanceTimersByTime(3_000));
+    expect(searchTerm).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a wide result at its own size and gives a square one half the screen less the gutters', () => {
+    const model = new DataModel();
+    model.setVGridItems([...items(1, 0, [220, 124]), new ViewModel({ id: 'sq', width: 300, height: 300 })], {
+      isMounted: () => true,
+      size: { width: 400 },
+    });
+    show(model, () => <DynamicGridScreen category={new TagCategory(0, 'cats', 1, 0)} />);
+    const boxes = [...document.querySelectorAll('[role="button"][aria-label="Template"]')].map((tile) => {
+      const style = (tile.parentElement as HTMLElement).style;
+      return [style.width, style.height];
+    });
+    expect(boxes).toEqual([
+      ['220px', '124px'],
+      ['184px', '184px'],
+    ]);
+  });
+});
