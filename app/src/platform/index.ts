@@ -19,6 +19,9 @@ import { createWindowScreenSize, type ScreenSizeCapability } from './screenSize.
 import { createDefaultSecureStorage, type SecureStorageCapability } from './secureStorage.ts';
 import { createWindowUrlOpener, type UrlOpenerCapability } from './urlOpener.ts';
 import { createWebVideoThumbnails, type VideoThumbnailCapability } from './videoThumbnail.ts';
+import { createWebCamera, type CameraCapability } from './camera.ts';
+import { createWorkerFFmpegChannel, type MethodChannel } from './ffmpeg.ts';
+import { createWebVideoInfo, type VideoInfoCapability } from './videoEditor.ts';
 import { createInputMediaPicker, type MediaPickerCapability } from './mediaPicker.ts';
 import { createDomImageCropper, type ImageCropperCapability } from './imageCropper.ts';
 import { createCanvasImageCompressor, type ImageCompressorCapability } from './imageCompressor.ts';
@@ -45,6 +48,10 @@ export interface Platform {
   http: HttpCapability;
   heic: HeicCapability;
   videoThumbnail: VideoThumbnailCapability;
+  camera: CameraCapability;
+  /** The FFmpeg channel "com.quillmoor.vizora/ExecuteFFmpeg". */
+  ffmpeg: MethodChannel;
+  videoInfo: VideoInfoCapability;
   mediaPicker: MediaPickerCapability;
   imageCropper: ImageCropperCapability;
   imageCompressor: ImageCompressorCapability;
@@ -72,6 +79,9 @@ const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   http: () => createFetchHttp(),
   heic: createWebHeic,
   videoThumbnail: () => createWebVideoThumbnails(platform.files),
+  camera: () => createWebCamera(platform.files),
+  ffmpeg: () => createWorkerFFmpegChannel({ files: platform.files }),
+  videoInfo: () => createWebVideoInfo(platform.files),
   mediaPicker: () => createInputMediaPicker(platform.files),
   imageCropper: () => createDomImageCropper(platform.files),
   imageCompressor: () => createCanvasImageCompressor(platform.files),
