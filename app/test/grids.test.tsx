@@ -21,6 +21,7 @@ import { DataModel } from '../src/stores/DataModel.ts';
 import { ProcessModel } from '../src/stores/ProcessModel.ts';
 import { setDebugSink } from '../src/utils/debugLog.ts';
 import { CategoryView } from '../src/views/CategoryView.tsx';
+import { tileKindOf } from '../src/views/DynamicViewItem.tsx';
 
 let restoreLog: () => void = () => {};
 
@@ -231,5 +232,20 @@ describe('the search grid', () => {
       ['220px', '124px'],
       ['184px', '184px'],
     ]);
+  });
+});
+
+describe('tile kinds', () => {
+  it.each([
+    ['', true, 'placeholder'],
+    ['http://h/storage/v1/object/sign/templates/a.mp4?token=x', true, 'video'],
+    ['http://h/storage/v1/object/sign/templates/a.webp?token=x', true, 'animated'],
+    ['https://media.example/a.webp', false, 'image'],
+    ['http://h/storage/v1/object/sign/templates/pair.heic?token=x', true, 'heic'],
+    ['http://h/storage/v1/object/sign/templates/a.gif?token=x', true, 'image'],
+    // A token that happens to hold a media name does not change the kind.
+    ['http://h/storage/v1/object/sign/templates/a.jpg?token=eyJ.eyJ.mp4xyz', true, 'image'],
+  ])('shows %j (catalogue %s) as %s', (url, isCatalogueItem, kind) => {
+    expect(tileKindOf(url, isCatalogueItem)).toBe(kind);
   });
 });

@@ -23,12 +23,17 @@ export interface DynamicViewItemProps {
 
 export type TileKind = 'placeholder' | 'video' | 'animated' | 'heic' | 'image';
 
-/** How a tile shows its address. */
+/**
+ * How a tile shows its address, told by the media name in it. Only the part before the query counts:
+ * a signed address carries a token there, which could hold such a name by chance.
+ */
 export function tileKindOf(url: string, isCatalogueItem: boolean): TileKind {
   if (url === '') return 'placeholder';
-  if (url.includes('.mp4')) return 'video';
-  if (url.includes('.webp') && isCatalogueItem) return 'animated';
-  if (url.includes('.heic')) return 'heic';
+  const cut = url.indexOf('?');
+  const media = cut < 0 ? url : url.slice(0, cut);
+  if (media.includes('.mp4')) return 'video';
+  if (media.includes('.webp') && isCatalogueItem) return 'animated';
+  if (media.includes('.heic')) return 'heic';
   return 'image';
 }
 
