@@ -132,4 +132,19 @@ describe('change feeds', () => {
     expect(model.dbSubscriptions).toEqual([]);
     expect(device.client.getChannels()).toHaveLength(0);
   });
+
+  it('leaves the feeds as they were when the sign-in on return fails', async () => {
+    const model = await signedInModel();
+    await model.subscribeToSupabaseDBChanges();
+    await loaded(model);
+    const open = [...model.dbSubscriptions];
+    // The kept credentials stop working and no new account can be made.
+    await device.secure.set('pass', 'no-longer-valid');
+    device.client.auth.signUp = async () => {
+      throw new Error('sign-up refused');
+    };
+    await model.renewSessionAndFeeds();
+    expect(model.dbSubscriptions).toEqual(open);
+    expect(device.client.getChannels()).toHaveLength(3);
+  });
 });

@@ -1,0 +1,44 @@
+// @vitest-environment happy-dom
+// What the tab shell asks of the catalogue store: the load when it opens, a retry on each Home tap and
+// when the network comes back, and a new sign-in with renewed feeds on each return to the foreground.
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DataModel } from '../src/stores/DataModel.ts';
+import { makeDevice, renderApp, type Device } from './harness.tsx';
+
+let device: Device;
+
+afterEach(() => {
+  cleanup();
+  device.restore();
+  vi.restoreAllMocks();
+});
+
+describe('the tab shell and the catalogue', () => {
+  it('loads when it opens and again on Home taps and reconnections, and renews the session only on resume', async () => {
+    const fetchData = vi.spyOn(DataModel.prototype, 'fetchData').mockResolvedValue();
+    const renew = vi.spyOn(DataModel.prototype, 'renewSessionAndFeeds').mockResolvedValue();
+    device = makeDevice({ showWelcomeScreen: 'false' });
+    renderApp();
+    const home = await screen.findByRole('tab', { name: 'Home' });
+    await waitFor(() => expect(fetchData).toHaveBeenCalledTimes(1));
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+    expect(fetchData).toHaveBeenCalledTimes(1);
+    fireEvent.click(home);
+    fireEvent.click(home);
+    expect(fetchData).toHaveBeenCalledTimes(3);
+
+    act(() => device.setConnection('none'));
+    expect(fetchData).toHaveBeenCalledTimes(3);
+    act(() => device.setConnection('wifi'));
+    expect(fetchData).toHaveBeenCalledTimes(4);
+
+    for (const state of ['inactive', 'hidden', 'paused', 'detached'] as const)
+      act(() => device.lifecycle(state));
+    expect(renew).not.toHaveBeenCalled();
+    act(() => device.lifecycle('resumed'));
+    act(() => device.lifecycle('resumed'));
+    expect(renew).toHaveBeenCalledTimes(2);
+  });
+});
