@@ -5,6 +5,8 @@ import type { Row } from '../models/rowReader.ts';
 import { isRow } from '../models/rowReader.ts';
 import { parseSettingsRow, type Setting } from '../models/Setting.ts';
 import { parseCategoryRow, type TagCategory } from '../models/TagCategory.ts';
+import type { ProcessType } from '../models/ProcessType.ts';
+import type { TempleteQueryParams } from '../models/TempleteQueryParams.ts';
 import { parseItemRow, type ViewModel } from '../models/ViewModel.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import {
@@ -19,6 +21,7 @@ import {
 import { setNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
 import { backendClient, type BackendClient } from './backendClient.ts';
 import { openFeed, type Feed, type FeedRows } from './feeds.ts';
+import * as jobProtocol from './jobProtocol.ts';
 
 /** What the service reads from and writes into the catalogue store. */
 export interface ServiceModel {
@@ -290,5 +293,45 @@ export class SupabaseService {
   /** Opens one live feed of the user's rows of a table. */
   openFeed(table: string, userId: string, onRows: (rows: FeedRows) => void): Feed {
     return openFeed(this.client, table, userId, onRows);
+  }
+
+  // ---- job requests ----------------------------------------------------------------------------------
+
+  /** True when no job may start: the user's queue is full, or its row cannot be read. */
+  getDatabaseQueueUpdate(): Promise<boolean> {
+    return jobProtocol.getDatabaseQueueUpdate(this.client, this.userId);
+  }
+
+  /** Writes the request row of an uploaded target file; true on failure. */
+  writeDatabaseUpdate(
+    customImg: boolean,
+    customSecondImg: boolean,
+    queryId: string,
+    sourceImg: string,
+    sourceSecondImg: string,
+    processType: ProcessType,
+    userId: string,
+    videoId: string,
+  ): Promise<boolean> {
+    return jobProtocol.writeDatabaseUpdate(
+      this.client,
+      customImg,
+      customSecondImg,
+      queryId,
+      sourceImg,
+      sourceSecondImg,
+      processType,
+      userId,
+      videoId,
+    );
+  }
+
+  /** Writes the request row of a catalogue or search target in this service's user's name; true on failure. */
+  writeDatabaseUpdateForTemplete(
+    params: TempleteQueryParams,
+    queryId: string,
+    processType: ProcessType,
+  ): Promise<boolean> {
+    return jobProtocol.writeDatabaseUpdateForTemplete(this.client, this.userId, params, queryId, processType);
   }
 }
