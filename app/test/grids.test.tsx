@@ -56,7 +56,7 @@ function show(model: DataModel, page: () => ReactNode): Navigator {
     '/start',
   );
   render(
-    <StoreContext.Provider value={{ dataModel: model, processModel: new ProcessModel() }}>
+    <StoreContext.Provider value={{ dataModel: model, processModel: new ProcessModel(model) }}>
       <NavigatorContext.Provider value={navigator}>
         <NavigatorView navigator={navigator} />
       </NavigatorContext.Provider>

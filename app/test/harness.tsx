@@ -100,6 +100,6 @@ export function makeDevice(initialPreferences: Record<string, string> = {}): Dev
 
 export function renderApp(): RenderResult & { dataModel: DataModel } {
   const dataModel = new DataModel();
-  const result = render(<MyApp stores={{ dataModel, processModel: new ProcessModel() }} />);
+  const result = render(<MyApp stores={{ dataModel, processModel: new ProcessModel(dataModel) }} />);
   return { ...result, dataModel };
 }

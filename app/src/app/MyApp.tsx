@@ -22,7 +22,7 @@ export function MyApp({ stores: given, initialRouteName = '/' }: MyAppProps) {
   const [stores] = useState<Stores>(() => {
     if (given) return given;
     const dataModel = new DataModel();
-    const processModel = new ProcessModel();
+    const processModel = new ProcessModel(dataModel);
     return { dataModel, processModel };
   });
   const [overlay] = useState(() => new Overlay());

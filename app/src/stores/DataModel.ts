@@ -10,6 +10,7 @@ import { indexOfItem, type ViewModel } from '../models/ViewModel.ts';
 import { backendClient } from '../services/backendClient.ts';
 import { openFeed, type Feed } from '../services/feeds.ts';
 import type { GifService } from '../services/GifService.ts';
+import { deleteUserRequests } from '../services/jobProtocol.ts';
 import { getStorageUrl } from '../services/storageUrls.ts';
 import { SupabaseService } from '../services/SupabaseService.ts';
 import { fetchAuthorizedImage } from '../services/tileMedia.ts';
@@ -277,6 +278,13 @@ export class DataModel extends ChangeNotifier {
     await AppUtils.dismissAIAvBanner();
     this.showAIAvBanner = false;
     this.notifyListeners();
+  }
+
+  // ---- job requests ------------------------------------------------------------------------------
+
+  /** Deletes the user's completion rows and then the user's request rows; failures are logged only. */
+  deleteUserRequests(): Promise<void> {
+    return deleteUserRequests(backendClient(), this.userId);
   }
 
   // ---- change feeds ------------------------------------------------------------------------------
