@@ -11,11 +11,11 @@ const require = createRequire(import.meta.url);
 
 /** Served path (below the app's base) → file on disk. */
 export function ffmpegCoreFiles(): Map<string, string> {
-  const wasm = require.resolve('@ffmpeg/core/wasm');
-  const folder = path.dirname(wasm);
+  // Resolved from here the package answers its classic build; the worker imports the ES module beside it.
+  const folder = path.join(path.dirname(require.resolve('@ffmpeg/core/wasm')), '..', 'esm');
   return new Map([
     ['ffmpeg/ffmpeg-core.js', path.join(folder, 'ffmpeg-core.js')],
-    ['ffmpeg/ffmpeg-core.wasm', wasm],
+    ['ffmpeg/ffmpeg-core.wasm', path.join(folder, 'ffmpeg-core.wasm')],
   ]);
 }
 

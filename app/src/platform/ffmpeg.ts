@@ -5,7 +5,7 @@
 // ffmpeg.wasm in a worker, its core files served by the app itself.
 import { debugLog } from '../utils/debugLog.ts';
 import type { FilesCapability } from './files.ts';
-import type { CoreUrls, FromWorker, ToWorker } from './ffmpegProtocol.ts';
+import { transferable, type CoreUrls, type FromWorker, type ToWorker } from './ffmpegProtocol.ts';
 
 export const FFMPEG_CHANNEL = 'com.quillmoor.vizora/ExecuteFFmpeg';
 
@@ -105,7 +105,7 @@ export function createWorkerFFmpegChannel(options: WorkerChannelOptions): Method
         } catch (error) {
           reply = { type: 'file', run: message.run, path: message.path, error: errorText(error) };
         }
-        worker?.postMessage(reply, reply.data ? [reply.data.buffer as ArrayBuffer] : []);
+        worker?.postMessage(reply, reply.data ? transferable(reply.data) : []);
         return;
       }
       case 'progress':

@@ -5,6 +5,7 @@
 import { commandFiles, CommandSyntaxError, parseCommand, splitPath } from './ffmpegCommand.ts';
 import {
   progressPercent,
+  transferable,
   type CoreUrls,
   type FromWorker,
   type ToWorker,
@@ -148,7 +149,7 @@ async function execute(run: number, args: string[], duration: number | undefined
     outputs.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     post(
       { type: 'finished', run, outputs },
-      outputs.map((o) => o.data.buffer as ArrayBuffer),
+      outputs.flatMap((o) => transferable(o.data)),
     );
   } finally {
     removeTree(fs, root);

@@ -36,3 +36,11 @@ export function progressPercent(encodedMicroseconds: number, durationSeconds: nu
   const percent = Math.floor((encodedMicroseconds / 1_000_000 / durationSeconds) * 100);
   return Math.min(99, Math.max(0, percent));
 }
+
+/** The buffer to hand over with a message, when the bytes fill it alone (a view into a shared one is copied). */
+export function transferable(data: Uint8Array): ArrayBuffer[] {
+  const { buffer } = data;
+  return buffer instanceof ArrayBuffer && data.byteOffset === 0 && data.byteLength === buffer.byteLength
+    ? [buffer]
+    : [];
+}

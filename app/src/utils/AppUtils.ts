@@ -4,6 +4,7 @@ import { config } from '../config.ts';
 import { debugLog } from './debugLog.ts';
 import * as faces from './faces.ts';
 import { PreferenceKeys, preferences } from './preferences.ts';
+import * as videoExport from './videoExport.ts';
 
 const DEFAULT_MAX_VIDEO_DURATION = 60;
 const REVIEW_AFTER = 5;
@@ -80,5 +81,17 @@ export class AppUtils {
 
   static compressImage(path: string): Promise<string | undefined> {
     return faces.compressImage(path);
+  }
+
+  // ---- video export ----
+
+  /** Exports the editor's selection as a 720-pixel H.264 MP4; the callback gets its path or nothing. */
+  static exportVideo(
+    editor: videoExport.ExportEditor,
+    size: videoExport.FrameSize,
+    onComplete: (file: string | undefined) => void,
+    options: videoExport.ExportOptions,
+  ): Promise<void> {
+    return videoExport.exportVideo(editor, size, onComplete, options);
   }
 }
