@@ -90,6 +90,9 @@ export function createHumanFaceDetector(files: FilesCapability): FaceDetectorCap
       const { Human } = await import('@vladmandic/human');
       const human = new Human(humanConfig(false));
       await human.load();
+      // The library logs a model that failed to load and goes on without it; a check without a model
+      // would find no face in anything, so that is a failure here.
+      if (human.models.loaded().length === 0) throw new Error('The face detector model could not be loaded');
       return human;
     })();
     loaded.catch(() => {
