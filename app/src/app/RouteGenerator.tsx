@@ -1,16 +1,20 @@
 // The route table: a route name and its argument give a full-screen page. Unknown names, the root "/"
 // among them, give the first screen.
+import { CaptureScreen } from '../screens/CaptureScreen.tsx';
 import { DynamicGridScreen } from '../screens/DynamicGridScreen.tsx';
 import { GridScreen } from '../screens/GridScreen.tsx';
 import { Initial } from '../screens/Initial.tsx';
 import { MyTabBar } from '../screens/MyTabBar.tsx';
 import { WelcomeScreen } from '../screens/WelcomeScreen.tsx';
+import { registerCapturePage } from './capturePage.ts';
 import type { Route, RouteSettings } from './Navigator.ts';
 import { dynamicGridArgument, gridArgument } from './routeArguments.ts';
 
 function page(settings: RouteSettings, build: Route['build']): Route {
   return { name: settings.name, argument: settings.argument, build };
 }
+
+registerCapturePage((isVideo) => ({ build: () => <CaptureScreen isVideo={isVideo} /> }));
 
 export class RouteGenerator {
   static generateRoute(settings: RouteSettings): Route {

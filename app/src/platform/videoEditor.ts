@@ -51,6 +51,7 @@ export class VideoEditorController {
   cacheMaxCrop: Offset = { dx: 1, dy: 1 };
   private listeners = new Set<() => void>();
   private disposed = false;
+  private _version = 0;
 
   constructor(file: string, info: VideoInfo, options: VideoEditorOptions) {
     const minDuration = options.minDuration ?? 1;
@@ -124,6 +125,12 @@ export class VideoEditorController {
     return this.minCrop.dx > 0 || this.minCrop.dy > 0 || this.maxCrop.dx < 1 || this.maxCrop.dy < 1;
   }
 
+  /** Counts the changes, so that a view can tell that something changed. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Calls the listener after every change; the answer removes it. */
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -135,6 +142,7 @@ export class VideoEditorController {
   }
 
   private notify(): void {
+    this._version++;
     for (const listener of [...this.listeners]) listener();
   }
 }
