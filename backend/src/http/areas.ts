@@ -3,6 +3,7 @@
 import { authArea } from '../auth/routes.ts';
 import type { Area } from '../context.ts';
 import { restRoutes } from '../rest/routes.ts';
+import { searchArea } from '../search/routes.ts';
 import { storageRoutes } from '../storage/routes.ts';
 
 export interface AreaEntry {
@@ -14,4 +15,5 @@ export const AREAS: AreaEntry[] = [
   { prefix: '/auth/v1', area: authArea },
   { prefix: '/rest/v1', area: restRoutes },
   { prefix: '/storage/v1', area: storageRoutes },
+  { prefix: '/search', area: searchArea },
 ];
