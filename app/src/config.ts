@@ -37,14 +37,30 @@ export function parseFirebaseConfig(text: string): FirebaseOptions | undefined {
 }
 
 const supabaseUrl = trimSlash(setting('VITE_SUPABASE_URL', 'http://127.0.0.1:54321'));
+const supabaseAnonKey = setting('VITE_SUPABASE_ANON_KEY', '');
+
+/** The Tenor exchange: version 1 ("/v1/search", a "media" list) or version 2 ("/v2/search", "media_formats"). */
+export type TenorApiVersion = 1 | 2;
+
+export function parseTenorApiVersion(text: string): TenorApiVersion {
+  if (text === '1') return 1;
+  if (text === '2') return 2;
+  throw new Error(`VITE_TENOR_API_VERSION must be 1 or 2, not ${JSON.stringify(text)}`);
+}
+
+// Without a Tenor host of its own the build searches the local stack, which takes the project's public
+// key as its Tenor key; a build given another host sends only the Tenor key it was given.
+const tenorHostSetting = setting('VITE_TENOR_HOST', '');
 
 export const config = {
   /** Back-end project address and its public anonymous key. */
   supabaseUrl,
-  supabaseAnonKey: setting('VITE_SUPABASE_ANON_KEY', ''),
-  /** Tenor-v1-compatible search: API key and host (the local stack answers by default). */
-  tenorApiKey: setting('VITE_TENOR_API_KEY', ''),
-  tenorHost: trimSlash(setting('VITE_TENOR_HOST', `${supabaseUrl}/search/tenor`)),
+  supabaseAnonKey,
+  /** Tenor-compatible search: API key, host, exchange version and client name (the local stack answers by default). */
+  tenorApiKey: setting('VITE_TENOR_API_KEY', tenorHostSetting === '' ? supabaseAnonKey : ''),
+  tenorHost: trimSlash(tenorHostSetting === '' ? `${supabaseUrl}/search/tenor` : tenorHostSetting),
+  tenorApiVersion: parseTenorApiVersion(setting('VITE_TENOR_API_VERSION', '1')),
+  tenorClientKey: setting('VITE_TENOR_CLIENT_KEY', 'vizora'),
   /** Lexica-compatible AI-image search host. */
   lexicaHost: trimSlash(setting('VITE_LEXICA_HOST', `${supabaseUrl}/search/lexica`)),
   /** Mail domain of the accounts that devices make for themselves. */

@@ -11,6 +11,7 @@ import { backendClient } from '../services/backendClient.ts';
 import { openFeed, type Feed } from '../services/feeds.ts';
 import type { GifService } from '../services/GifService.ts';
 import { deleteUserRequests } from '../services/jobProtocol.ts';
+import { LexicaService } from '../services/LexicaService.ts';
 import { getStorageUrl } from '../services/storageUrls.ts';
 import { SupabaseService } from '../services/SupabaseService.ts';
 import { fetchAuthorizedImage } from '../services/tileMedia.ts';
@@ -164,11 +165,7 @@ export class DataModel extends ChangeNotifier {
   async loadMoreData(category: TagCategory): Promise<void> {
     debugLog('Loading more items');
     if (category.mode === 2) {
-      const service = this.gifService;
-      if (!service) {
-        debugLog('No image search is set up for this category');
-        return;
-      }
+      const service = (this.gifService ??= new LexicaService(this));
       const found = await service.searchTerm(category.name, IMAGE_PAGE, undefined);
       const entry = this.categoryItems.get(category.name);
       if (found && entry) this.categoryItems.set(category.name, [...entry, ...found]);
@@ -198,11 +195,7 @@ export class DataModel extends ChangeNotifier {
   async fetchImageGeneration(screen: SizedScreen): Promise<void> {
     const category = this.selectedCategory;
     if (!category) return;
-    const service = this.gifService;
-    if (!service) {
-      debugLog('No image search is set up for this category');
-      return;
-    }
+    const service = this.gifService ?? new LexicaService(this);
     const found = await service.searchTerm(category.name, IMAGE_PAGE, undefined, { isLoadingMore: true });
     if (!found) return;
     this.setGenerateImageItems(found, category);
@@ -229,6 +222,37 @@ export class DataModel extends ChangeNotifier {
     this.rightColumnItems = [];
     this.leftColumnHeight = 0;
     this.rightColumnHeight = 0;
+  }
+
+  // ---- search results ----------------------------------------------------------------------------
+
+  /** Adds a page of Tenor GIFs and lays all GIF results out in the grid. */
+  setTenorSearchItems(items: ViewModel[], screen: SizedScreen): void {
+    this.tenorSearchItems = [...this.tenorSearchItems, ...items];
+    this.setVGridItems(this.tenorSearchItems, screen);
+    this.notifyListeners();
+  }
+
+  /** Adds a page of Tenor clips and lays all clip results out in the grid. */
+  setTenorClipSearchItems(items: ViewModel[], screen: SizedScreen): void {
+    this.tenorClipSearchItems = [...this.tenorClipSearchItems, ...items];
+    this.setVGridItems(this.tenorClipSearchItems, screen);
+    this.notifyListeners();
+  }
+
+  /** Replaces the Lexica results and lays them out in the grid. */
+  setLexicaSearchItems(items: ViewModel[], screen: SizedScreen): void {
+    this.lexicaSearchItems = items;
+    this.setVGridItems(items, screen);
+    this.notifyListeners();
+  }
+
+  /** Forgets every search result and empties the grid; no notification. */
+  clearSearchItems(): void {
+    this.tenorSearchItems = [];
+    this.tenorClipSearchItems = [];
+    this.lexicaSearchItems = [];
+    this.clearGridItems();
   }
 
   // ---- selection and media addresses ---------------------------------------------------------
