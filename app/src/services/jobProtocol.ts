@@ -251,6 +251,7 @@ function textOf(bytes: Uint8Array): string {
 
 /** Removes every result object under the user's folder; failures are logged only. */
 export async function deleteUserFiles(client: BackendClient, userId: string): Promise<void> {
+  if (userId === '') return;
   try {
     const bucket = client.storage.from(RESULT_BUCKET);
     const { data, error } = await bucket.list(userId);

@@ -130,6 +130,8 @@ export class ProcessModel extends ChangeNotifier {
   appDataModel: DataModel | undefined = undefined;
   context: JobScreenContext | undefined = undefined;
 
+  /** Settles once the steps of the latest job have run out (a job then waits only for events). */
+  steps: Promise<void> = Promise.resolve();
   /** The running job; steps of an earlier job stop at their next check. */
   private job = 0;
   private slowJobTimer: unknown = undefined;
@@ -190,7 +192,7 @@ export class ProcessModel extends ChangeNotifier {
     this.isDone = false;
     this.hasFailed = false;
     this.queryId = '';
-    void this.run(job, () => this.doAnonymousLogin(job));
+    this.steps = this.run(job, () => this.doAnonymousLogin(job));
   }
 
   /** Shows the opening state again and stops the progress timer. */
