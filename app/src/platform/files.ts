@@ -22,6 +22,11 @@ export interface FilesCapability {
   remove(path: string): Promise<void>;
   /** Names of the files directly inside a directory (empty when it does not exist). */
   list(directory: string): Promise<string[]>;
+  /**
+   * Deletes a directory with everything in it; nothing happens when there is none. The documents and
+   * temporary directories themselves are refused.
+   */
+  removeDirectory(path: string): Promise<void>;
   /** An address that an image or video element can show the file from. */
   displayUrl(path: string): Promise<string>;
 }
@@ -92,6 +97,12 @@ export function createNativeFiles(): FilesCapability {
       if ((await stat(directory))?.type !== 'directory') return [];
       const { files } = await Filesystem.readdir({ path: directory });
       return files.filter((f) => f.type === 'file').map((f) => f.name);
+    },
+    removeDirectory: async (path) => {
+      const roots = await Promise.all([directoryUri(Directory.Data), directoryUri(Directory.Cache)]);
+      if (roots.includes(path.replace(/\/+$/, ''))) throw new Error(`${path} cannot be removed`);
+      if ((await stat(path))?.type !== 'directory') return;
+      await Filesystem.rmdir({ path, recursive: true });
     },
     displayUrl: async (path) => Capacitor.convertFileSrc(path),
   };
@@ -193,6 +204,24 @@ export function createWebFiles(): FilesCapability {
       const index = (await store('readonly')).index('parent');
       const entries = await request<Entry[]>(index.getAll(IDBKeyRange.only(directory)));
       return entries.filter((e) => e.kind === 'file').map((e) => e.path.slice(directory.length + 1));
+    },
+    removeDirectory: async (path) => {
+      if (roots.has(path)) throw new Error(`${path} cannot be removed`);
+      if ((await get(path))?.kind !== DIRECTORY) return;
+      const removeTree = async (directory: string): Promise<void> => {
+        const index = (await store('readonly')).index('parent');
+        const children = await request<Entry[]>(index.getAll(IDBKeyRange.only(directory)));
+        for (const child of children) {
+          if (child.kind === DIRECTORY) {
+            await removeTree(child.path);
+          } else {
+            forget(child.path);
+            await request((await store('readwrite')).delete(child.path));
+          }
+        }
+        await request((await store('readwrite')).delete(directory));
+      };
+      await removeTree(path);
     },
     displayUrl: async (path) => {
       const known = urls.get(path);

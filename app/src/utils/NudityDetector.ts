@@ -1,9 +1,20 @@
-// The media check that runs before a face photo is used: it must show a face and no nudity. The
-// classifier is loaded for one check and closed after it; the face check is the avatar face check.
+// The media check that runs before a face photo or video is used: it must show a face and no nudity.
+// The classifier is loaded for one check and closed after it; the face check is the avatar face check.
+// A video is checked on one frame per second, taken with FFmpeg into a folder of the check's own.
 import { platform } from '../platform/index.ts';
 import type { NudityClassifier } from '../platform/nudityClassifier.ts';
 import { debugLog } from './debugLog.ts';
 import { isImageContainsFace } from './faces.ts';
+import { FFmpegService } from './ffmpegService.ts';
+import {
+  clearFrames,
+  FRAME_PATTERN,
+  frameCommand,
+  judgeFrames,
+  listFrames,
+  makeFrameFolder,
+  removeFrameFolder,
+} from './videoCheck.ts';
 
 export const NudityDetectorType = {
   /** Nothing found: the media may be used. */
@@ -69,18 +80,14 @@ export class NudityDetector {
 
   async containsNudity(): Promise<NudityDetectorType> {
     if (this.path === '') return NudityDetectorType.none;
-    if (this.isVideo) {
-      // Frames of a video are taken with FFmpeg, which this build does not have yet.
-      throw new Error('Checking a video is not available in this version of the app');
-    }
     try {
       this._detector = await platform.nudityClassifier.load();
     } catch (error) {
-      // The image is still checked for a face; its classification then fails open.
+      // The media is still checked for a face; its classification then fails open.
       this._loadError = error;
     }
     try {
-      return await this._processImage();
+      return await (this.isVideo ? this._processVideo() : this._processImage());
     } finally {
       const detector = this._detector;
       this._detector = undefined;
@@ -103,5 +110,50 @@ export class NudityDetector {
     } finally {
       this._progress.dismissProgress();
     }
+  }
+
+  private async _classify(frame: string): Promise<number | undefined> {
+    if (!this._detector) throw this._loadError ?? new Error('The nudity classifier is not loaded');
+    return this._detector.classify(frame);
+  }
+
+  /**
+   * Takes one frame per second into a new folder of the temporary directory, judges the frames and
+   * removes the folder again; nothing else of the temporary directory is read or deleted. A video that
+   * FFmpeg cannot read is accepted. A path that cannot be given to FFmpeg fails the check.
+   */
+  private async _processVideo(): Promise<NudityDetectorType> {
+    this._progress.showProgress({ text: PROCESSING_TEXT });
+    let folder: string | undefined;
+    try {
+      folder = await makeFrameFolder();
+      const command = frameCommand(this.path, `${folder}/${FRAME_PATTERN}`);
+      if (!(await FFmpegService.startFFmpegWithCompletion(command))) return NudityDetectorType.none;
+      let frames: string[] = [];
+      try {
+        frames = await listFrames(folder);
+      } catch (error) {
+        debugLog(`Error processing video frames: ${errorText(error)}`);
+      }
+      try {
+        return await judgeFrames(
+          frames,
+          {
+            classify: (frame) => this._classify(frame),
+            hasFace: (frame) => isImageContainsFace(frame),
+          },
+          this.threshold,
+        );
+      } finally {
+        await this._clearCache(frames);
+      }
+    } finally {
+      if (folder !== undefined) await removeFrameFolder(folder);
+      this._progress.dismissProgress();
+    }
+  }
+
+  private _clearCache(frames: readonly string[]): Promise<void> {
+    return clearFrames(frames);
   }
 }

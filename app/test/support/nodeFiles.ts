@@ -1,6 +1,6 @@
 // The files capability over a temporary folder of the machine, for tests in Node.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { copyFile, mkdir, readFile, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -38,6 +38,10 @@ export function createNodeFiles(): NodeFiles {
       if (!existsSync(dir)) return [];
       const entries = await readdir(dir, { withFileTypes: true });
       return entries.filter((e) => e.isFile()).map((e) => e.name);
+    },
+    removeDirectory: async (p) => {
+      if (p === documents || p === temporary) throw new Error(`${p} cannot be removed`);
+      if (existsSync(p) && (await stat(p)).isDirectory()) await rm(p, { recursive: true });
     },
     displayUrl: async (p) => pathToFileURL(p).href,
   };
