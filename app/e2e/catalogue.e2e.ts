@@ -123,7 +123,8 @@ describe('the home tab', () => {
       const empty = row(page, 'Talking heads');
       await empty.getByText('No Clips Found').waitFor({ timeout: 20_000 });
       await empty.getByText("Unfortunately we haven't found any content for this category").waitFor();
-      await row(page, 'Portrait').getByText('No Images Found').waitFor();
+      // An AI-image row fills from the image search of its name instead.
+      await row(page, 'Portrait').locator('[data-tile-kind="image"][data-ready]').first().waitFor();
       // Scrolling down folds the top bar away.
       await empty.scrollIntoViewIfNeeded();
       await page.locator('header[data-expanded="false"]').waitFor();

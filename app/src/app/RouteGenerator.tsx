@@ -3,12 +3,15 @@
 import { CaptureScreen } from '../screens/CaptureScreen.tsx';
 import { DynamicGridScreen } from '../screens/DynamicGridScreen.tsx';
 import { GridScreen } from '../screens/GridScreen.tsx';
+import { ImageDetailScreen } from '../screens/ImageDetailScreen.tsx';
 import { Initial } from '../screens/Initial.tsx';
 import { MyTabBar } from '../screens/MyTabBar.tsx';
+import { SearchCategoryScreen } from '../screens/SearchCategoryScreen.tsx';
+import { SearchTypeScreen } from '../screens/SearchTypeScreen.tsx';
 import { WelcomeScreen } from '../screens/WelcomeScreen.tsx';
 import { registerCapturePage } from './capturePage.ts';
 import type { Route, RouteSettings } from './Navigator.ts';
-import { dynamicGridArgument, gridArgument } from './routeArguments.ts';
+import { dynamicGridArgument, gridArgument, searchCategoryArgument } from './routeArguments.ts';
 
 function page(settings: RouteSettings, build: Route['build']): Route {
   return { name: settings.name, argument: settings.argument, build };
@@ -31,6 +34,14 @@ export class RouteGenerator {
         const { cat } = dynamicGridArgument(settings.argument);
         return page(settings, () => <DynamicGridScreen category={cat} />);
       }
+      case '/search_type':
+        return page(settings, () => <SearchTypeScreen />);
+      case '/search_category': {
+        const isGifSearch = searchCategoryArgument(settings.argument);
+        return page(settings, () => <SearchCategoryScreen isGifSearch={isGifSearch} />);
+      }
+      case '/image_detail':
+        return page(settings, () => <ImageDetailScreen />);
       case '/initial':
       default:
         return page(settings, () => <Initial />);

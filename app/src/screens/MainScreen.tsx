@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { useNavigator, useScreenContext } from '../app/NavigatorView.tsx';
 import { useDataModel } from '../app/StoreContext.tsx';
 import type { TagCategory } from '../models/TagCategory.ts';
+import { LexicaService } from '../services/LexicaService.ts';
 import { AIAvAd } from '../views/AIAvAd.tsx';
 import { AnimatingMainBar } from '../views/AnimatingMainBar.tsx';
 import { CategoryView } from '../views/CategoryView.tsx';
@@ -25,6 +26,7 @@ export function MainScreen() {
     model.selectedCategory = category;
     if (category.mode === 2) {
       model.setVGridItems(model.categoryItems.get(category.name) ?? [], screen, { clear: true });
+      model.gifService = new LexicaService(model, { limit: 20 });
     }
     void navigator.pushNamed('/grid', category);
   }

@@ -20,6 +20,7 @@ import { debugLog } from '../utils/debugLog.ts';
 import { readUid } from '../utils/identity.ts';
 import type { SizedScreen } from '../utils/tileSizes.ts';
 import { addToColumns } from './catalogue/grid.ts';
+import { withNewImages } from './catalogue/imageRows.ts';
 import { detailPath, previewPath } from './catalogue/mediaPaths.ts';
 import { buildRows, growRow } from './catalogue/rows.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
@@ -167,8 +168,11 @@ export class DataModel extends ChangeNotifier {
     if (category.mode === 2) {
       const service = (this.gifService ??= new LexicaService(this));
       const found = await service.searchTerm(category.name, IMAGE_PAGE, undefined);
-      const entry = this.categoryItems.get(category.name);
-      if (found && entry) this.categoryItems.set(category.name, [...entry, ...found]);
+      if (!found) return;
+      // Each search answers the name's first images again: the row (started here when it has none yet)
+      // takes only those it does not show, and redraws.
+      const row = withNewImages(this.categoryItems.get(category.name), found);
+      if (row) this.setGenerateImageItems(row, category);
       return;
     }
     const service = this._supabaseService;

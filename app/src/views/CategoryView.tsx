@@ -70,6 +70,12 @@ export function CategoryView({ isSearch, items, category, label, onSeeAll }: Cat
     return () => clearInterval(timer);
   }, []);
 
+  // An AI-image row has nothing of its own until Lexica brings it images: it asks once as it opens.
+  useEffect(() => {
+    if (!isSearch && category.mode === 2 && itemsRef.current.length === 0)
+      void dataModel.loadMoreData(category);
+  }, [isSearch, category, dataModel]);
+
   const step = rowHeight + GAP;
   const updateRange = () => {
     const strip = stripRef.current;
