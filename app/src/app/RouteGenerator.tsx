@@ -2,22 +2,36 @@
 // among them, give the first screen.
 import { CaptureScreen } from '../screens/CaptureScreen.tsx';
 import { DynamicGridScreen } from '../screens/DynamicGridScreen.tsx';
+import { GifDetailScreen } from '../screens/GifDetailScreen.tsx';
 import { GridScreen } from '../screens/GridScreen.tsx';
 import { ImageDetailScreen } from '../screens/ImageDetailScreen.tsx';
 import { Initial } from '../screens/Initial.tsx';
 import { MyTabBar } from '../screens/MyTabBar.tsx';
+import { ProcessScreen } from '../screens/ProcessScreen.tsx';
 import { SearchCategoryScreen } from '../screens/SearchCategoryScreen.tsx';
 import { SearchTypeScreen } from '../screens/SearchTypeScreen.tsx';
 import { WelcomeScreen } from '../screens/WelcomeScreen.tsx';
 import { registerCapturePage } from './capturePage.ts';
+import { registerTemplateDetail } from './detailPages.ts';
+import { ProcessSource } from '../models/ProcessSource.ts';
 import type { Route, RouteSettings } from './Navigator.ts';
-import { dynamicGridArgument, gridArgument, searchCategoryArgument } from './routeArguments.ts';
+import { registerProcessPage } from './processPage.ts';
+import {
+  dynamicGridArgument,
+  gridArgument,
+  processArgument,
+  searchCategoryArgument,
+} from './routeArguments.ts';
 
 function page(settings: RouteSettings, build: Route['build']): Route {
   return { name: settings.name, argument: settings.argument, build };
 }
 
 registerCapturePage((isVideo) => ({ build: () => <CaptureScreen isVideo={isVideo} /> }));
+registerTemplateDetail((source) => ({ build: () => <GifDetailScreen source={source} /> }));
+registerProcessPage(({ face1, face2, source }) => ({
+  build: () => <ProcessScreen face1={face1} face2={face2} source={source} />,
+}));
 
 export class RouteGenerator {
   static generateRoute(settings: RouteSettings): Route {
@@ -42,6 +56,10 @@ export class RouteGenerator {
       }
       case '/image_detail':
         return page(settings, () => <ImageDetailScreen />);
+      case '/process': {
+        const face = processArgument(settings.argument);
+        return page(settings, () => <ProcessScreen face1={face} source={ProcessSource.template} />);
+      }
       case '/initial':
       default:
         return page(settings, () => <Initial />);

@@ -1,5 +1,6 @@
 // Where downloaded results live: flat in the documents directory, found again by name and extension.
 import { platform } from '../platform/index.ts';
+import { assetUrl } from './assets.ts';
 import { debugLog } from './debugLog.ts';
 
 /** The sample clip packaged with the app, shown when a downloaded result cannot be found. */
@@ -46,4 +47,10 @@ export function isPackagedAsset(uri: string): boolean {
 /** The asset name of a packaged file's address ("asset:///example1.mp4" is "assets/example1.mp4"). */
 export function packagedAssetName(uri: string): string {
   return `assets/${uri.slice(ASSET_SCHEME.length)}`;
+}
+
+/** An address a video or image element can show a result from (a packaged file or a kept one). */
+export function resultDisplayUrl(uri: string): Promise<string> {
+  if (isPackagedAsset(uri)) return Promise.resolve(assetUrl(packagedAssetName(uri)));
+  return platform.files.displayUrl(uri);
 }
