@@ -179,7 +179,6 @@ describe('PickAvatarView from the gallery', () => {
     const seen = device({ face: true, score: 0.2 });
     const result = open<string>(sheetRoute(() => <PickAvatarView />));
     expect(screen.getByRole('heading', { name: PICK_TEXTS.defaultTitle })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Camera' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: PICK_TEXTS.gallery }));
     const kept = await result;
     expect(seen.cropped).toEqual(seen.picked);

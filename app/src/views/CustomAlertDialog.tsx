@@ -52,7 +52,7 @@ export function CustomAlertDialog({
       <div style={{ height: 12 }} />
       <h2 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>{title}</h2>
       <div style={{ height: 8 }} />
-      <p style={{ margin: 0, fontSize: 15, textAlign: 'center' }}>{message}</p>
+      <p style={{ margin: 0, fontSize: 15, textAlign: 'center', whiteSpace: 'pre-line' }}>{message}</p>
       <div style={{ height: 16 }} />
       <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
         {showCancel && (

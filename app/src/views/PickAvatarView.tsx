@@ -1,8 +1,10 @@
-// The sheet that brings a new face photo in from the device gallery. A picked photo must show a face and
-// no nudity; it is then cropped square and kept in the documents directory. The sheet answers the kept
-// file's path, or nothing.
+// The sheet that brings a new face photo or target video in, from the camera or the device gallery. A
+// picked photo must show a face and no nudity; it is then cropped square and kept in the documents
+// directory. A picked video goes through the video path (trim, optional square, export, checks). The
+// sheet answers the kept file's path, or nothing.
 import { useRef, useState } from 'react';
-import { usePage } from '../app/NavigatorView.tsx';
+import { capturePageRoute } from '../app/capturePage.ts';
+import { useNavigator, usePage } from '../app/NavigatorView.tsx';
 import { useOverlay } from '../app/Overlay.ts';
 import { theme } from '../app/theme.ts';
 import { debugLog } from '../utils/debugLog.ts';
@@ -10,19 +12,49 @@ import { cropAndResizeFile, deleteFileQuietly, pickGalleryImage } from '../utils
 import { copyToPersistance } from '../utils/mediaLibrary.ts';
 import { getNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
 import { NudityDetector, NudityDetectorType } from '../utils/NudityDetector.ts';
+import { aspectRatioDialogRoute } from './AspectRatioDialog.tsx';
+import { pickVideoFlow } from './pickVideoFlow.ts';
 
 export interface PickAvatarViewProps {
   /** The heading; "Add face" when absent. */
   title?: string;
+  /** Pick a video instead of an image. */
+  isVideo?: boolean;
+  /** Make every picked video square, without asking. */
+  isSquare?: boolean;
 }
 
 export const PICK_TEXTS = {
   defaultTitle: 'Add face',
+  camera: 'Camera',
   gallery: 'Gallery',
   close: 'Close',
   nudity: 'Nudity detected\nPlease revise your chosen content',
   noFace: 'No face detected\n Please choose another image that contains a face',
 } as const;
+
+const tileStyle = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  borderRadius: 12,
+  border: 'none',
+  background: '#1e1e1e',
+  color: theme.colors.text,
+  fontSize: 16,
+  cursor: 'pointer',
+} as const;
+
+function CameraIcon() {
+  return (
+    <svg width={32} height={32} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
+      <path d="M9 3 7.17 5H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.17L15 3H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-2a3 3 0 1 0 0-6 3 3 0 0 0 0 6z" />
+    </svg>
+  );
+}
 
 function GalleryIcon() {
   return (
@@ -32,8 +64,9 @@ function GalleryIcon() {
   );
 }
 
-export function PickAvatarView({ title }: PickAvatarViewProps) {
+export function PickAvatarView({ title, isVideo = false, isSquare = false }: PickAvatarViewProps) {
   const page = usePage();
+  const navigator = useNavigator();
   const overlay = useOverlay();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -45,12 +78,43 @@ export function PickAvatarView({ title }: PickAvatarViewProps) {
     if (running.current) return;
     running.current = true;
     try {
-      await galleryImage();
+      if (isVideo) await galleryVideo();
+      else await galleryImage();
     } finally {
       running.current = false;
       if (!closed()) setBusy(false);
     }
   };
+
+  const openCamera = async () => {
+    if (running.current) return;
+    const route = capturePageRoute(isVideo);
+    if (route === undefined) {
+      debugLog('No capture screen is available');
+      return;
+    }
+    running.current = true;
+    try {
+      const path = await navigator.push<string>(route);
+      // Nothing taken: the sheet stays.
+      if (path === undefined) return;
+      if (!page.close(path)) await deleteFileQuietly(path);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const galleryVideo = () =>
+    pickVideoFlow({
+      overlay,
+      isSquare,
+      askSquare: async () => (await navigator.push<boolean>(aspectRatioDialogRoute())) === true,
+      isShown: () => !closed(),
+      close: (path) => page.close(path),
+      setBusy: (value) => {
+        if (!closed()) setBusy(value);
+      },
+    });
 
   const galleryImage = async () => {
     let picked: string | undefined;
@@ -143,24 +207,11 @@ export function PickAvatarView({ title }: PickAvatarViewProps) {
         </div>
       ) : (
         <div style={{ flex: 1, display: 'flex', gap: 16 }}>
-          <button
-            type="button"
-            onClick={() => void pickFromGallery()}
-            style={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 8,
-              borderRadius: 12,
-              border: 'none',
-              background: '#1e1e1e',
-              color: theme.colors.text,
-              fontSize: 16,
-              cursor: 'pointer',
-            }}
-          >
+          <button type="button" onClick={() => void openCamera()} style={tileStyle}>
+            <CameraIcon />
+            {PICK_TEXTS.camera}
+          </button>
+          <button type="button" onClick={() => void pickFromGallery()} style={tileStyle}>
             <GalleryIcon />
             {PICK_TEXTS.gallery}
           </button>
