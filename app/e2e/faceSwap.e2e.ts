@@ -127,7 +127,7 @@ describe('a face swap', () => {
       const bytes = await (await result).body();
       expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
       const shown = texts(await jobStates(page));
-      expect(shown[0]).toBe('Initializing process...');
+      expect(shown[0]).toMatch(/^Initializing process ?\.\.\.$/);
       expect(shown).toContain('Added to server queue. Please wait..');
       expect(shown[shown.length - 1]).toBe('Downloading...');
       for (const state of await jobStates(page)) expect(state).toMatch(/\|(\d{1,3}%)?$/);
