@@ -6,6 +6,8 @@ import { GifDetailScreen } from '../screens/GifDetailScreen.tsx';
 import { GridScreen } from '../screens/GridScreen.tsx';
 import { ImageDetailScreen } from '../screens/ImageDetailScreen.tsx';
 import { Initial } from '../screens/Initial.tsx';
+import { LocalFullScreen } from '../screens/LocalFullScreen.tsx';
+import { LocalScreen } from '../screens/LocalScreen.tsx';
 import { MyTabBar } from '../screens/MyTabBar.tsx';
 import { ProcessScreen } from '../screens/ProcessScreen.tsx';
 import { SearchCategoryScreen } from '../screens/SearchCategoryScreen.tsx';
@@ -13,12 +15,14 @@ import { SearchTypeScreen } from '../screens/SearchTypeScreen.tsx';
 import { WelcomeScreen } from '../screens/WelcomeScreen.tsx';
 import { registerCapturePage } from './capturePage.ts';
 import { registerTemplateDetail } from './detailPages.ts';
+import { registerLocalFullPage } from './localFullPage.ts';
 import { ProcessSource } from '../models/ProcessSource.ts';
 import type { Route, RouteSettings } from './Navigator.ts';
 import { registerProcessPage } from './processPage.ts';
 import {
   dynamicGridArgument,
   gridArgument,
+  localArgument,
   processArgument,
   searchCategoryArgument,
 } from './routeArguments.ts';
@@ -29,6 +33,7 @@ function page(settings: RouteSettings, build: Route['build']): Route {
 
 registerCapturePage((isVideo) => ({ build: () => <CaptureScreen isVideo={isVideo} /> }));
 registerTemplateDetail((source) => ({ build: () => <GifDetailScreen source={source} /> }));
+registerLocalFullPage((text, source) => ({ build: () => <LocalFullScreen text={text} source={source} /> }));
 registerProcessPage(({ face1, face2, source }) => ({
   build: () => <ProcessScreen face1={face1} face2={face2} source={source} />,
 }));
@@ -56,6 +61,10 @@ export class RouteGenerator {
       }
       case '/image_detail':
         return page(settings, () => <ImageDetailScreen />);
+      case '/local': {
+        const type = localArgument(settings.argument);
+        return page(settings, () => <LocalScreen type={type} />);
+      }
       case '/process': {
         const face = processArgument(settings.argument);
         return page(settings, () => <ProcessScreen face1={face} source={ProcessSource.template} />);

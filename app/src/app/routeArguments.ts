@@ -1,5 +1,6 @@
 // The arguments the named routes take. A wrong argument is a programming error: the page is not built.
 import { isGifType, type GifType } from '../models/GifType.ts';
+import { ProcessType } from '../models/ProcessType.ts';
 import { TagCategory } from '../models/TagCategory.ts';
 
 export class RouteArgumentError extends Error {
@@ -39,4 +40,10 @@ export function processArgument(argument: unknown): string {
 export function searchCategoryArgument(argument: unknown): boolean {
   if (typeof argument === 'boolean') return argument;
   throw new RouteArgumentError('/search_category', 'a truth value');
+}
+
+/** "/local" takes the processing type of the gallery to show: face swap or image animation. */
+export function localArgument(argument: unknown): ProcessType {
+  if (argument === ProcessType.swapFace || argument === ProcessType.imageAnim) return argument;
+  throw new RouteArgumentError('/local', 'a ProcessType (swapFace or imageAnim)');
 }
