@@ -1,0 +1,268 @@
+// Runs face swaps over sample faces and templates and measures them: identity retrieval, mouth
+// motion and the colour step at the blend's edge. The tests and the benchmark both use this.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { DEFAULT_COMPOSE, faceSize, type ComposeOptions } from './compose.ts';
+import type { OffsetOptions } from './geometry.ts';
+import type { Rgb } from './frame.ts';
+import type { FaceObs } from './human.ts';
+import { decodeImage } from './image.ts';
+import { copyRgb, largestFace } from './jobs.ts';
+import { firstFrames, openMedia, readAllFrames, type Media } from './media.ts';
+import {
+  faceNear,
+  meshCentre,
+  mouthSeries,
+  nearestIdentity,
+  seamStep,
+  seriesCorrelation,
+  type IdentityCandidate,
+} from './metrics.ts';
+import type { FacePool } from './pool.ts';
+import type { PlacedFace } from './protocol.ts';
+import { contactSheet, crop } from './sheet.ts';
+import { swapFaces } from './swap.ts';
+import { cleanDetections } from './tracks.ts';
+
+export interface NamedFace {
+  name: string;
+  image: Rgb;
+}
+
+export interface TemplateCase {
+  name: string;
+  file: string;
+  /** Built-in faces of the people who are in the template (their own face is no rival to them). */
+  people?: string[];
+  /** Two-face templates: the reference pictures of face 1 and face 2. */
+  references?: Rgb[];
+  /** Measure whether the mouth follows (a talking clip). */
+  talking?: boolean;
+}
+
+export interface Trial {
+  template: string;
+  source: string;
+  frame: number;
+  nearest: string;
+  hit: boolean;
+  sourceSimilarity: number;
+  targetSimilarity: number;
+}
+
+export interface MouthResult {
+  template: string;
+  source: string;
+  correlation: number;
+  frames: number;
+}
+
+export interface SeamResult {
+  template: string;
+  source: string;
+  result: number;
+  target: number;
+}
+
+export interface Evaluation {
+  trials: Trial[];
+  mouth: MouthResult[];
+  seams: SeamResult[];
+  identityRate: number;
+  seconds: number;
+}
+
+export interface EvaluateOptions {
+  pool: FacePool;
+  sources: NamedFace[];
+  templates: TemplateCase[];
+  /** Frames of each clip that are swapped (the first ones); all when absent. */
+  maxFrames?: number;
+  /** Frames of each clip whose identity is measured, spread evenly. */
+  identityFrames: number;
+  /** Where contact sheets go (one PNG per template), if anywhere. */
+  sheetDir?: string;
+  log?: (line: string) => void;
+  /** Swap settings other than the defaults (trying out variants). */
+  compose?: ComposeOptions;
+  offset?: OffsetOptions;
+}
+
+async function detect(pool: FacePool, img: Rgb, embedding: boolean): Promise<FaceObs[]> {
+  return cleanDetections(await pool.detect(copyRgb(img), { embedding, maxFaces: 6 }), 0.4);
+}
+
+async function resultFrames(bytes: Buffer, contentType: string): Promise<Rgb[]> {
+  if (contentType === 'image/jpeg') return [await decodeImage(bytes)];
+  const dir = await mkdtemp(path.join(tmpdir(), 'faces-eval-'));
+  try {
+    const file = path.join(dir, 'result.mp4');
+    await writeFile(file, bytes);
+    return await readAllFrames(await openMedia(file));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function spread(frames: number[], count: number): number[] {
+  if (frames.length <= count) return frames;
+  const out: number[] = [];
+  for (let i = 0; i < count; i++)
+    out.push(frames[Math.round((i * (frames.length - 1)) / Math.max(1, count - 1))]);
+  return [...new Set(out)];
+}
+
+function faceBox(mesh: Float32Array, margin: number): [number, number, number, number] {
+  const [cx, cy] = meshCentre(mesh);
+  const s = faceSize(mesh) * (1 + margin);
+  return [cx - s / 2, cy - s / 2, s, s];
+}
+
+export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluation> {
+  const { pool, sources } = options;
+  const log = options.log ?? (() => undefined);
+  const started = performance.now();
+  const sourceEmbeddings: IdentityCandidate[] = [];
+  for (const s of sources) {
+    const face = largestFace(await detect(pool, s.image, true));
+    if (!face?.embedding) throw new Error(`no face in sample ${s.name}`);
+    sourceEmbeddings.push({ name: s.name, embedding: face.embedding });
+  }
+  const trials: Trial[] = [];
+  const mouth: MouthResult[] = [];
+  const seams: SeamResult[] = [];
+  for (const tpl of options.templates) {
+    let media: Media = await openMedia(tpl.file);
+    if (options.maxFrames) media = firstFrames(media, options.maxFrames);
+    const targetFrames = await readAllFrames(media);
+    const targetFaces = await Promise.all(targetFrames.map((f) => detect(pool, f, true)));
+    const sheetRows: Rgb[][] = [];
+    for (const [si, source] of sources.entries()) {
+      const two = tpl.references && tpl.references.length > 1;
+      const partner = sources[(si + 1) % sources.length];
+      const used = two ? [source, partner] : [source];
+      const swap = await swapFaces({
+        sources: used.map((u) => u.image),
+        references: tpl.references,
+        target: media,
+        pool,
+        compose: options.compose,
+        offset: options.offset,
+      });
+      const frames = await resultFrames(swap.bytes, swap.contentType);
+      const placed = [...swap.placements.keys()].sort((a, b) => a - b);
+      const picks = spread(placed, options.identityFrames);
+      // Identity: the drawn face's nearest among all sample faces and the target's own face there.
+      const measured = await Promise.all(
+        picks.map((k) => detect(pool, frames[Math.min(k, frames.length - 1)], true)),
+      );
+      for (const [pi, k] of picks.entries()) {
+        const res = measured[pi];
+        for (const pf of swap.placements.get(k) ?? []) {
+          const who = used[pf.source];
+          const [cx, cy] = meshCentre(pf.mesh);
+          const got = faceNear(res, cx, cy);
+          const own = faceNear(targetFaces[k] ?? [], cx, cy);
+          const candidates = [...sourceEmbeddings];
+          const samePerson = tpl.people?.includes(who.name) ?? false;
+          if (own?.embedding && !samePerson) candidates.push({ name: 'target', embedding: own.embedding });
+          if (!got?.embedding) {
+            trials.push({
+              template: tpl.name,
+              source: who.name,
+              frame: k,
+              nearest: 'none',
+              hit: false,
+              sourceSimilarity: 0,
+              targetSimilarity: 0,
+            });
+            continue;
+          }
+          const near = nearestIdentity(got.embedding, candidates);
+          trials.push({
+            template: tpl.name,
+            source: who.name,
+            frame: k,
+            nearest: near.name,
+            hit: near.name === who.name,
+            sourceSimilarity: near.all[who.name] ?? 0,
+            targetSimilarity: near.all.target ?? NaN,
+          });
+        }
+      }
+      // Mouth motion of a talking clip, over all its frames.
+      if (tpl.talking && media.kind === 'motion') {
+        const count = Math.min(frames.length, targetFrames.length);
+        const resultFaces = await Promise.all(frames.slice(0, count).map((f) => detect(pool, f, false)));
+        const seriesT: (FaceObs | undefined)[] = [];
+        const seriesR: (FaceObs | undefined)[] = [];
+        for (let k = 0; k < count; k++) {
+          const pf = swap.placements.get(k)?.[0];
+          const centre = pf ? meshCentre(pf.mesh) : undefined;
+          seriesT.push(centre ? faceNear(targetFaces[k] ?? [], centre[0], centre[1]) : undefined);
+          seriesR.push(centre ? faceNear(resultFaces[k], centre[0], centre[1]) : undefined);
+        }
+        const r = seriesCorrelation(mouthSeries(seriesT), mouthSeries(seriesR));
+        mouth.push({
+          template: tpl.name,
+          source: source.name,
+          correlation: r,
+          frames: seriesT.filter(Boolean).length,
+        });
+      }
+      // Colour step at the blend's edge, on the measured frames.
+      let sr = 0;
+      let st = 0;
+      let sn = 0;
+      for (const k of picks) {
+        for (const pf of swap.placements.get(k) ?? []) {
+          const inside = faceSize(pf.mesh) * (options.compose ?? DEFAULT_COMPOSE).feather + 2;
+          const s = seamStep(targetFrames[k], frames[Math.min(k, frames.length - 1)], pf.mesh, inside);
+          if (s.samples === 0) continue;
+          sr += s.result;
+          st += s.target;
+          sn++;
+        }
+      }
+      if (sn > 0) seams.push({ template: tpl.name, source: source.name, result: sr / sn, target: st / sn });
+      if (options.sheetDir)
+        sheetRows.push(sheetRow(source.image, targetFrames, frames, swap.placements, picks));
+      log(`${tpl.name} <- ${used.map((u) => u.name).join(' + ')}: ${swap.frames} frames`);
+    }
+    if (options.sheetDir && sheetRows.length > 0) {
+      await writeFile(
+        path.join(options.sheetDir, `${tpl.name.replace(/[^a-z0-9_.-]/gi, '_')}.png`),
+        await contactSheet(sheetRows, 192),
+      );
+    }
+  }
+  const hits = trials.filter((t) => t.hit).length;
+  return {
+    trials,
+    mouth,
+    seams,
+    identityRate: trials.length > 0 ? hits / trials.length : 0,
+    seconds: (performance.now() - started) / 1000,
+  };
+}
+
+/** One contact-sheet row: the source, then target and result around the face for a few frames. */
+function sheetRow(
+  source: Rgb,
+  target: Rgb[],
+  result: Rgb[],
+  placements: Map<number, PlacedFace[]>,
+  picks: number[],
+): Rgb[] {
+  const row: Rgb[] = [source];
+  for (const k of picks.slice(0, 3)) {
+    const pf = placements.get(k)?.[0];
+    const t = target[k];
+    const r = result[Math.min(k, result.length - 1)];
+    if (!pf || !t || !r) continue;
+    const [x, y, w, h] = faceBox(pf.mesh, 0.6);
+    row.push(crop(t, x, y, w, h), crop(r, x, y, w, h));
+  }
+  return row;
+}

@@ -1,0 +1,165 @@
+// Face detection, the 478-point face mesh and face descriptors from the models that ship inside
+// @vladmandic/human, run on TensorFlow.js's WebAssembly backend. Nothing is fetched from the network:
+// model and wasm files are read from the installed packages.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Config, Human, Result } from '@vladmandic/human';
+import type { Rgb } from './frame.ts';
+
+/** One detected face: its box, its mesh (x, y, z per point, image pixels) and, when asked, its descriptor. */
+export interface FaceObs {
+  box: [number, number, number, number];
+  score: number;
+  /** 478 points (468 mesh + 10 iris), three numbers each. */
+  mesh: Float32Array;
+  embedding?: Float32Array;
+}
+
+export interface DetectOptions {
+  maxFaces?: number;
+  embedding?: boolean;
+}
+
+export const MESH_POINTS = 478;
+
+const require = createRequire(import.meta.url);
+const humanNodeEntry = require.resolve('@vladmandic/human');
+const humanDist = path.dirname(humanNodeEntry);
+const modelsDir = path.join(humanDist, '..', 'models');
+const wasmDir = path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm'));
+
+type HumanModule = { Human: new (config: Partial<Config>) => Human };
+
+let fetchInstalled = false;
+
+/**
+ * The library loads its models with the global fetch, which cannot read files. Answer file
+ * addresses inside the model folder from disk and pass everything else through unchanged.
+ */
+function installModelFetch(): void {
+  if (fetchInstalled) return;
+  fetchInstalled = true;
+  const original = globalThis.fetch;
+  const root = path.resolve(modelsDir) + path.sep;
+  globalThis.fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.startsWith('file://')) {
+      const file = path.resolve(fileURLToPath(url));
+      if (!file.startsWith(root)) return new Response(null, { status: 404 });
+      return new Response(await readFile(file));
+    }
+    return original(input, init);
+  };
+}
+
+function baseConfig(): Partial<Config> {
+  return {
+    backend: 'wasm',
+    wasmPath: wasmDir + path.sep,
+    modelBasePath: pathToFileURL(modelsDir).href + '/',
+    debug: false,
+    async: false,
+    warmup: 'none',
+    cacheSensitivity: 0,
+    cacheModels: false,
+    filter: { enabled: false },
+    face: {
+      enabled: true,
+      detector: { enabled: true, rotation: true, maxDetected: 4, minConfidence: 0.35, return: false },
+      mesh: { enabled: true },
+      iris: { enabled: true },
+      description: { enabled: true },
+      emotion: { enabled: false },
+      antispoof: { enabled: false },
+      liveness: { enabled: false },
+      attention: { enabled: false },
+      gear: { enabled: false },
+    },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    gesture: { enabled: false },
+    segmentation: { enabled: false },
+  } as Partial<Config>;
+}
+
+export interface FaceModel {
+  detect(img: Rgb, options?: DetectOptions): Promise<FaceObs[]>;
+  /** The mesh triangles (three point indices each) and the canonical texture coordinates per point. */
+  triangles: number[];
+  uv: [number, number][];
+}
+
+let shared: Promise<FaceModel> | undefined;
+
+/** The face model of this thread, loaded on first use. */
+export function faceModel(): Promise<FaceModel> {
+  shared ??= loadFaceModel();
+  return shared;
+}
+
+async function loadFaceModel(): Promise<FaceModel> {
+  installModelFetch();
+  const mod = require(path.join(humanDist, 'human.node-wasm.js')) as HumanModule;
+  const human = new mod.Human(baseConfig());
+  await human.load();
+  if (human.tf.getBackend() !== 'wasm') throw new Error('face model: the wasm backend did not start');
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const run = async (img: Rgb, options: DetectOptions): Promise<FaceObs[]> => {
+    const tf = human.tf as {
+      tensor3d: (d: Uint8Array, s: [number, number, number], t: string) => unknown;
+      dispose: (t: unknown) => void;
+    };
+    const tensor = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
+    let result: Result;
+    try {
+      result = await human.detect(
+        tensor as never,
+        {
+          face: {
+            detector: { maxDetected: options.maxFaces ?? 4 },
+            description: { enabled: options.embedding ?? false },
+          },
+        } as Partial<Config>,
+      );
+    } finally {
+      tf.dispose(tensor);
+    }
+    if (result.error) throw new Error(`face model: ${String(result.error)}`);
+    const faces: FaceObs[] = [];
+    for (const f of result.face) {
+      if (f.mesh.length < 468) continue;
+      const mesh = new Float32Array(MESH_POINTS * 3);
+      const n = Math.min(f.mesh.length, MESH_POINTS);
+      // Depth comes in the units of the model's 192-pixel crop; bring it to image pixels.
+      const zScale = f.box[2] / 192;
+      for (let i = 0; i < n; i++) {
+        const p = f.mesh[i];
+        mesh[i * 3] = p[0];
+        mesh[i * 3 + 1] = p[1];
+        mesh[i * 3 + 2] = (p[2] ?? 0) * zScale;
+      }
+      faces.push({
+        box: [f.box[0], f.box[1], f.box[2], f.box[3]],
+        score: f.score,
+        mesh,
+        embedding: f.embedding && f.embedding.length > 0 ? Float32Array.from(f.embedding) : undefined,
+      });
+    }
+    return faces;
+  };
+
+  return {
+    triangles: human.faceTriangulation,
+    uv: human.faceUVMap,
+    // One detection at a time per thread: the library keeps per-call state.
+    detect(img, options = {}) {
+      const next = queue.then(() => run(img, options));
+      queue = next.catch(() => undefined);
+      return next;
+    },
+  };
+}

@@ -1,0 +1,165 @@
+// Shared steps of the face jobs: reading the source face, running frames through the pool in
+// order, writing the result.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { faceSize } from './compose.ts';
+import { startEncoder } from './ffmpeg.ts';
+import type { Rgb } from './frame.ts';
+import type { FaceObs } from './human.ts';
+import { encodeJpeg, fitWithin, resizeRgb } from './image.ts';
+import type { Media } from './media.ts';
+import type { FacePool } from './pool.ts';
+import { cleanDetections } from './tracks.ts';
+
+export interface FaceJobResult {
+  bytes: Buffer;
+  contentType: 'image/jpeg' | 'video/mp4';
+  width: number;
+  height: number;
+  frames: number;
+  /** Frames in which a face was drawn. */
+  facesDrawn: number;
+}
+
+export function copyRgb(img: Rgb): Rgb {
+  return { width: img.width, height: img.height, data: new Uint8Array(img.data) };
+}
+
+export function largestFace(faces: FaceObs[]): FaceObs | undefined {
+  return [...faces].sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])[0];
+}
+
+export interface SourceFace {
+  image: Rgb;
+  face: FaceObs;
+}
+
+/**
+ * Finds the main face of a photo. The photo is brought to a working size first, and scaled again
+ * so that the face is at most `maxFace` pixels across (finer detail would only alias).
+ */
+export async function readSourceFace(
+  pool: FacePool,
+  photo: Rgb,
+  what: string,
+  maxFace = 460,
+): Promise<SourceFace> {
+  let image = await fitWithin(photo, 1600);
+  const faces = cleanDetections(await pool.detect(copyRgb(image), { embedding: true, maxFaces: 4 }), 0.4);
+  const face = largestFace(faces);
+  if (!face) throw new Error(`no face found in the ${what}`);
+  const size = faceSize(face.mesh);
+  if (size > maxFace) {
+    const scale = maxFace / size;
+    const w = Math.max(2, Math.round(image.width * scale));
+    const h = Math.max(2, Math.round(image.height * scale));
+    const sx = w / image.width;
+    const sy = h / image.height;
+    image = await resizeRgb(image, w, h);
+    const mesh = new Float32Array(face.mesh);
+    for (let i = 0; i < mesh.length; i += 3) {
+      mesh[i] *= sx;
+      mesh[i + 1] *= sy;
+      mesh[i + 2] *= (sx + sy) / 2;
+    }
+    return {
+      image,
+      face: { ...face, mesh, box: [face.box[0] * sx, face.box[1] * sy, face.box[2] * sx, face.box[3] * sy] },
+    };
+  }
+  return { image, face };
+}
+
+/**
+ * Runs `work` over the frames with up to `limit` in flight, handing results to `sink` in frame
+ * order.
+ */
+export async function inOrder<R>(
+  frames: AsyncIterable<Rgb>,
+  limit: number,
+  work: (frame: Rgb, index: number) => Promise<R>,
+  sink: (result: R, index: number) => Promise<void> | void,
+  signal?: AbortSignal,
+): Promise<number> {
+  const queue: Promise<R>[] = [];
+  let index = 0;
+  let done = 0;
+  const drainOne = async () => {
+    const r = await (queue.shift() as Promise<R>);
+    await sink(r, done++);
+  };
+  try {
+    for await (const frame of frames) {
+      if (signal?.aborted) throw new Error('stopped');
+      const p = work(frame, index++);
+      p.catch(() => undefined);
+      queue.push(p);
+      while (queue.length >= limit) await drainOne();
+    }
+    while (queue.length > 0) await drainOne();
+  } finally {
+    // Let failed work settle quietly when an earlier step threw.
+    for (const p of queue) p.catch(() => undefined);
+  }
+  return index;
+}
+
+/** Writes frames into a result: a JPEG for a still target, an MP4 (with the target's sound) otherwise. */
+export async function writeResult(
+  target: Media,
+  frameCount: number,
+  produce: (emit: (frame: Rgb) => Promise<void>) => Promise<{ frames: number; facesDrawn: number }>,
+  signal?: AbortSignal,
+): Promise<FaceJobResult> {
+  if (target.kind === 'still') {
+    let last: Rgb | undefined;
+    const counts = await produce(async (f) => {
+      last = f;
+    });
+    if (!last) throw new Error('no frame was produced');
+    return {
+      bytes: await encodeJpeg(last),
+      contentType: 'image/jpeg',
+      width: last.width,
+      height: last.height,
+      ...counts,
+    };
+  }
+  const dir = await mkdtemp(path.join(tmpdir(), 'faces-'));
+  const out = path.join(dir, 'result.mp4');
+  let encoder: ReturnType<typeof startEncoder> | undefined;
+  let size: [number, number] = [target.width, target.height];
+  try {
+    const counts = await produce(async (f) => {
+      if (!encoder) {
+        size = [f.width, f.height];
+        encoder = startEncoder({
+          width: f.width,
+          height: f.height,
+          rate: target.rate,
+          out,
+          audioFrom: target.audioFrom,
+          seconds: frameCount / target.fps,
+          signal,
+        });
+      }
+      await encoder.write(f);
+    });
+    if (!encoder) throw new Error('no frame was produced');
+    await encoder.finish();
+    const bytes = await readFile(out);
+    return {
+      bytes,
+      contentType: 'video/mp4',
+      width: size[0] - (size[0] % 2),
+      height: size[1] - (size[1] % 2),
+      ...counts,
+    };
+  } catch (err) {
+    encoder?.abort();
+    throw err;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,198 @@
+// Measurements of a face job's result: whose face it shows, whether its mouth moves with the
+// target's, and whether the edge of the drawn face shows a colour step.
+import type { Rgb } from './frame.ts';
+import { sampleBilinear } from './frame.ts';
+import type { FaceObs } from './human.ts';
+import { FACE_OVAL, mouthOpening } from './landmarks.ts';
+
+export function cosineSimilarity(a: Float32Array | number[], b: Float32Array | number[]): number {
+  let d = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    d += a[i] * b[i];
+    na += a[i] * a[i];
+    nb += b[i] * b[i];
+  }
+  return na > 0 && nb > 0 ? d / Math.sqrt(na * nb) : 0;
+}
+
+/** The detected face whose box centre is nearest to (x, y). */
+export function faceNear(faces: FaceObs[], x: number, y: number): FaceObs | undefined {
+  let best: FaceObs | undefined;
+  let bestD = Infinity;
+  for (const f of faces) {
+    const d = Math.hypot(f.box[0] + f.box[2] / 2 - x, f.box[1] + f.box[3] / 2 - y);
+    if (d < bestD) {
+      bestD = d;
+      best = f;
+    }
+  }
+  return best;
+}
+
+export function meshCentre(mesh: Float32Array): [number, number] {
+  let x = 0;
+  let y = 0;
+  for (const i of FACE_OVAL) {
+    x += mesh[i * 3];
+    y += mesh[i * 3 + 1];
+  }
+  return [x / FACE_OVAL.length, y / FACE_OVAL.length];
+}
+
+export interface IdentityCandidate {
+  name: string;
+  embedding: Float32Array;
+}
+
+/**
+ * Which candidate a result face is nearest to (cosine similarity of face descriptors), with the
+ * similarities of all of them.
+ */
+export function nearestIdentity(
+  result: Float32Array,
+  candidates: IdentityCandidate[],
+): { name: string; similarity: number; all: Record<string, number> } {
+  const all: Record<string, number> = {};
+  let name = '';
+  let similarity = -Infinity;
+  for (const c of candidates) {
+    const s = cosineSimilarity(result, c.embedding);
+    all[c.name] = s;
+    if (s > similarity) {
+      similarity = s;
+      name = c.name;
+    }
+  }
+  return { name, similarity, all };
+}
+
+export function pearson(a: number[], b: number[]): number {
+  const n = Math.min(a.length, b.length);
+  if (n < 2) return NaN;
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < n; i++) {
+    ma += a[i];
+    mb += b[i];
+  }
+  ma /= n;
+  mb /= n;
+  let sab = 0;
+  let saa = 0;
+  let sbb = 0;
+  for (let i = 0; i < n; i++) {
+    sab += (a[i] - ma) * (b[i] - mb);
+    saa += (a[i] - ma) ** 2;
+    sbb += (b[i] - mb) ** 2;
+  }
+  return saa > 0 && sbb > 0 ? sab / Math.sqrt(saa * sbb) : NaN;
+}
+
+/** Mouth opening per frame (inner-lip gap over eye-corner distance), NaN where no face is found. */
+export function mouthSeries(faces: (FaceObs | undefined)[]): number[] {
+  return faces.map((f) => (f ? mouthOpening(f.mesh) : NaN));
+}
+
+/** Correlation of two series over the frames where both have a value. */
+export function seriesCorrelation(a: number[], b: number[]): number {
+  const xa: number[] = [];
+  const xb: number[] = [];
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    if (Number.isFinite(a[i]) && Number.isFinite(b[i])) {
+      xa.push(a[i]);
+      xb.push(b[i]);
+    }
+  }
+  return pearson(xa, xb);
+}
+
+function srgbToLinear(v: number): number {
+  const c = v / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** CIE L*a*b* (D65) of an sRGB colour. */
+export function toLab(r: number, g: number, b: number): [number, number, number] {
+  const R = srgbToLinear(r);
+  const G = srgbToLinear(g);
+  const B = srgbToLinear(b);
+  const x = (0.4124 * R + 0.3576 * G + 0.1805 * B) / 0.95047;
+  const y = 0.2126 * R + 0.7152 * G + 0.0722 * B;
+  const z = (0.0193 * R + 0.1192 * G + 0.9505 * B) / 1.08883;
+  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (t * 24389) / 27 / 116 + 16 / 116);
+  const fx = f(x);
+  const fy = f(y);
+  const fz = f(z);
+  return [116 * fy - 16, 500 * (fx - fy), 200 * (fy - fz)];
+}
+
+function labAt(img: Rgb, x: number, y: number, tmp: Float32Array): [number, number, number] {
+  sampleBilinear(img, x, y, tmp);
+  return toLab(tmp[0], tmp[1], tmp[2]);
+}
+
+export interface SeamStep {
+  /** Mean colour difference (ΔE*ab) across the blend's edge in the result. */
+  result: number;
+  /** The same across the same places of the untouched target. */
+  target: number;
+  samples: number;
+}
+
+/**
+ * Colour step across the edge of a drawn face: at points along the face outline of `mesh`, the
+ * colour difference between a point `inside` pixels within the outline (where the drawn face is
+ * fully shown) and one `outside` pixels beyond it (the untouched frame), in the result and, at
+ * the same places, in the target. Points closer than `inside` to the frame border are skipped.
+ */
+export function seamStep(
+  target: Rgb,
+  result: Rgb,
+  mesh: Float32Array,
+  inside: number,
+  outside = 2,
+): SeamStep {
+  const [cx, cy] = meshCentre(mesh);
+  const tmp = new Float32Array(3);
+  let sr = 0;
+  let st = 0;
+  let n = 0;
+  const m = FACE_OVAL.length;
+  for (let k = 0; k < m; k++) {
+    for (const f of [0, 0.5]) {
+      const a = FACE_OVAL[k];
+      const b = FACE_OVAL[(k + 1) % m];
+      const px = mesh[a * 3] + (mesh[b * 3] - mesh[a * 3]) * f;
+      const py = mesh[a * 3 + 1] + (mesh[b * 3 + 1] - mesh[a * 3 + 1]) * f;
+      const len = Math.hypot(px - cx, py - cy);
+      if (len < 1) continue;
+      const ux = (px - cx) / len;
+      const uy = (py - cy) / len;
+      const ix = px - ux * inside;
+      const iy = py - uy * inside;
+      const ox = px + ux * outside;
+      const oy = py + uy * outside;
+      const margin = 1;
+      if (
+        Math.min(ix, ox) < margin ||
+        Math.min(iy, oy) < margin ||
+        Math.max(ix, ox) > target.width - 1 - margin ||
+        Math.max(iy, oy) > target.height - 1 - margin
+      ) {
+        continue;
+      }
+      const dr = labDistance(labAt(result, ix, iy, tmp), labAt(result, ox, oy, tmp));
+      const dt = labDistance(labAt(target, ix, iy, tmp), labAt(target, ox, oy, tmp));
+      sr += dr;
+      st += dt;
+      n++;
+    }
+  }
+  return { result: n > 0 ? sr / n : 0, target: n > 0 ? st / n : 0, samples: n };
+}
+
+function labDistance(a: [number, number, number], b: [number, number, number]): number {
+  return Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+}

@@ -1,0 +1,77 @@
+// One thread of the face pool: face detection, face drawing and animation frames.
+import { parentPort } from 'node:worker_threads';
+import type { AnimationRig } from './animate.ts';
+import { renderAnimationFrame } from './animate.ts';
+import type { Atlas } from './atlas.ts';
+import { composeFace, pointOpacity } from './compose.ts';
+import { cloneRgb, type Rgb } from './frame.ts';
+import { faceModel } from './human.ts';
+import type { PoolRequest, PoolResponse } from './protocol.ts';
+
+const atlases = new Map<string, Atlas>();
+const photos = new Map<string, { image: Rgb; rig: AnimationRig }>();
+let opacity: Float32Array | undefined;
+
+function transferOf(res: PoolResponse): ArrayBuffer[] {
+  const list: ArrayBuffer[] = [];
+  if (res.ok && res.frame) list.push(res.frame.data.buffer as ArrayBuffer);
+  return list;
+}
+
+async function handle(msg: PoolRequest): Promise<PoolResponse> {
+  switch (msg.type) {
+    case 'geometry': {
+      const model = await faceModel();
+      return { id: msg.id, ok: true, geometry: { triangles: model.triangles, uv: model.uv } };
+    }
+    case 'detect': {
+      const model = await faceModel();
+      const faces = await model.detect(msg.frame, { embedding: msg.embedding, maxFaces: msg.maxFaces });
+      return { id: msg.id, ok: true, faces };
+    }
+    case 'atlas':
+      atlases.set(msg.key, msg.atlas);
+      return { id: msg.id, ok: true };
+    case 'animation-source':
+      photos.set(msg.key, { image: msg.image, rig: msg.rig });
+      return { id: msg.id, ok: true };
+    case 'drop':
+      atlases.delete(msg.key);
+      photos.delete(msg.key);
+      return { id: msg.id, ok: true };
+    case 'render': {
+      const model = await faceModel();
+      opacity ??= pointOpacity(model.uv);
+      const out = cloneRgb(msg.frame);
+      for (const face of msg.faces) {
+        const atlas = atlases.get(face.atlasKey);
+        if (!atlas) throw new Error('face pool: unknown face');
+        composeFace(
+          out,
+          msg.frame,
+          { atlas, mesh: face.mesh, mouthShift: face.mouthShift },
+          model.triangles,
+          opacity,
+          msg.options,
+        );
+      }
+      return { id: msg.id, ok: true, frame: out };
+    }
+    case 'animate': {
+      const photo = photos.get(msg.key);
+      if (!photo) throw new Error('face pool: unknown photo');
+      return { id: msg.id, ok: true, frame: renderAnimationFrame(photo.image, photo.rig, msg.frame) };
+    }
+  }
+}
+
+const port = parentPort;
+if (port) {
+  port.on('message', (msg: PoolRequest) => {
+    handle(msg).then(
+      (res) => port.postMessage(res, transferOf(res)),
+      (err: unknown) =>
+        port.postMessage({ id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    );
+  });
+}

@@ -1,0 +1,33 @@
+// Messages between the face pool and its threads.
+import type { Atlas } from './atlas.ts';
+import type { ComposeOptions } from './compose.ts';
+import type { Rgb } from './frame.ts';
+import type { FaceObs } from './human.ts';
+import type { AnimateFrame, AnimationRig } from './animate.ts';
+
+/** The mesh's triangles (point indices in threes) and canonical texture coordinates per point. */
+export interface MeshGeometry {
+  triangles: number[];
+  uv: [number, number][];
+}
+
+export interface PlacedFace {
+  /** Which of the job's source faces this is (0 or 1). */
+  source: number;
+  atlasKey: string;
+  mesh: Float32Array;
+  mouthShift: [number, number];
+}
+
+export type PoolRequest =
+  | { type: 'geometry'; id: number }
+  | { type: 'detect'; id: number; frame: Rgb; embedding: boolean; maxFaces: number }
+  | { type: 'atlas'; id: number; key: string; atlas: Atlas }
+  | { type: 'drop'; id: number; key: string }
+  | { type: 'render'; id: number; frame: Rgb; faces: PlacedFace[]; options?: ComposeOptions }
+  | { type: 'animate'; id: number; key: string; frame: AnimateFrame }
+  | { type: 'animation-source'; id: number; key: string; image: Rgb; rig: AnimationRig };
+
+export type PoolResponse =
+  | { id: number; ok: true; faces?: FaceObs[]; frame?: Rgb; geometry?: MeshGeometry }
+  | { id: number; ok: false; error: string };
