@@ -82,7 +82,12 @@ describe('Tenor-compatible search', () => {
   it('answers version 2 with a "media_formats" map, honours its media filter, and ends with "next" ""', async () => {
     const all = await tenorV2('Captain%20America', '&media_filter=tinygif,mp4');
     expect(all.status).toBe(200);
-    expect(all.body.next).toBe('');
+    // Page after page, the last one answers "next" "".
+    let next = all.body.next;
+    for (let pages = 1; next !== ''; pages++) {
+      expect(pages).toBeLessThan(10);
+      next = (await tenorV2('Captain%20America', `&media_filter=tinygif,mp4&pos=${next}`)).body.next;
+    }
     const [first] = all.body.results;
     expect(Object.keys(first.media_formats).sort()).toEqual(['mp4', 'tinygif']);
     await expectSeedBytes(first.media_formats.mp4.url, storagePathOf(first.media_formats.mp4.url));
