@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser.ts';
-import { nativeFFmpeg } from './support/media.ts';
+import { describeVideo as describeFile, nativeFFmpeg } from './support/media.ts';
 
 const run = promisify(execFile);
 const APP = path.resolve(import.meta.dirname, '..');
@@ -19,30 +19,6 @@ let server: ViteDevServer;
 let browser: Browser;
 let page: Page;
 let dir: string;
-
-/** What native FFmpeg tells of a file: its video stream, its audio codec and its length in seconds. */
-async function describeFile(file: string) {
-  // Without an output FFmpeg exits with an error after printing the input's description.
-  const { stderr } = await run(nativeFFmpeg(), ['-hide_banner', '-i', file]).catch(
-    (error: { stderr?: string }) => ({ stderr: error.stderr ?? '' }),
-  );
-  const video = stderr.match(
-    /Video: (\w+)(?: \((\w+)\))?[^\n]*?, (\w+)(?:\([^)]*\))?, (\d+)x(\d+)[^\n]*?, ([\d.]+) fps/,
-  );
-  const audio = stderr.match(/Audio: (\w+)/);
-  const duration = stderr.match(/Duration: (\d+):(\d+):([\d.]+)/);
-  if (!video || !duration) throw new Error(`Not a video:\n${stderr}`);
-  return {
-    codec: video[1],
-    profile: video[2],
-    pixelFormat: video[3],
-    width: Number(video[4]),
-    height: Number(video[5]),
-    fps: Number(video[6]),
-    audio: audio?.[1],
-    seconds: Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]),
-  };
-}
 
 async function generate(name: string, args: string[]): Promise<string> {
   const file = path.join(dir, name);

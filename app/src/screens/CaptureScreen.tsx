@@ -8,7 +8,7 @@ import { theme } from '../app/theme.ts';
 import { platform } from '../platform/index.ts';
 import { useStore } from '../stores/useStore.ts';
 import { CropGridViewer } from '../views/CropGridViewer.tsx';
-import { TrimSlider } from '../views/TrimSlider.tsx';
+import { TRIM_SLIDER_HEIGHT, TrimSlider } from '../views/TrimSlider.tsx';
 import { CAPTURE_TEXTS, CaptureController } from './captureController.ts';
 
 export interface CaptureScreenProps {
@@ -189,12 +189,14 @@ function EditorFace({ controller }: { controller: CaptureController }) {
   return (
     <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {editor && src ? (
-        <>
-          <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-            <CropGridViewer editor={editor} src={src} />
-          </div>
-          <TrimSlider editor={editor} />
-        </>
+        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <CropGridViewer
+            editor={editor}
+            src={src}
+            footer={<TrimSlider editor={editor} />}
+            footerHeight={TRIM_SLIDER_HEIGHT}
+          />
+        </div>
       ) : (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Spinner />

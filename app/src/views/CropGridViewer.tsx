@@ -1,7 +1,8 @@
 // The crop grid over the video: the video, fitted between margins of 20, plays its selected stretch over
 // and over; the crop frame, of the editor's fixed proportions, is moved by dragging it and resized by
 // its corners. The part outside the frame is dimmed. What is set here is the editor's pending crop.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+// The footer (the trim slider) runs along the bottom edge of the video.
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { VideoEditorController } from '../platform/videoEditor.ts';
 import {
   cropToRect,
@@ -34,7 +35,14 @@ function useSize(element: HTMLElement | null): Frame {
 
 type Gesture = { kind: 'move' } | { kind: 'resize'; corner: Corner };
 
-export function CropGridViewer({ editor, src }: { editor: VideoEditorController; src: string }) {
+export interface CropGridViewerProps {
+  editor: VideoEditorController;
+  src: string;
+  footer?: ReactNode;
+  footerHeight?: number;
+}
+
+export function CropGridViewer({ editor, src, footer, footerHeight = 0 }: CropGridViewerProps) {
   useVideoEditor(editor);
   const [area, setArea] = useState<HTMLDivElement | null>(null);
   const size = useSize(area);
@@ -45,7 +53,10 @@ export function CropGridViewer({ editor, src }: { editor: VideoEditorController;
   const frame: Frame = { width: editor.videoWidth, height: editor.videoHeight };
   const scale = Math.max(
     0,
-    Math.min((size.width - 2 * MARGIN) / frame.width, (size.height - 2 * MARGIN) / frame.height),
+    Math.min(
+      (size.width - 2 * MARGIN) / frame.width,
+      (size.height - 2 * MARGIN - footerHeight) / frame.height,
+    ),
   );
   const shown = { width: frame.width * scale, height: frame.height * scale };
   const aspect = editor.cropAspectRatio ?? frame.width / frame.height;
@@ -99,6 +110,15 @@ export function CropGridViewer({ editor, src }: { editor: VideoEditorController;
   const corners: Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
   const line = 'rgba(255,255,255,0.6)';
 
+  const frameStyle = {
+    position: 'absolute',
+    left: rect.x * scale,
+    top: rect.y * scale,
+    width: rect.width * scale,
+    height: rect.height * scale,
+    boxSizing: 'border-box',
+  } as const;
+
   return (
     <div
       ref={setArea}
@@ -106,37 +126,34 @@ export function CropGridViewer({ editor, src }: { editor: VideoEditorController;
         position: 'absolute',
         inset: 0,
         display: 'flex',
+        flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <div
-        ref={box}
-        style={{ position: 'relative', width: shown.width, height: shown.height, overflow: 'hidden' }}
-      >
-        <video
-          ref={video}
-          src={src}
-          muted
-          autoPlay
-          loop
-          playsInline
-          style={{ width: '100%', height: '100%', display: 'block', objectFit: 'fill' }}
-        />
+      <div ref={box} style={{ position: 'relative', width: shown.width, height: shown.height }}>
+        {/* The video and the dimmed surround, cut at the video's edges. */}
+        <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+          <video
+            ref={video}
+            data-testid="crop-video"
+            src={src}
+            muted
+            autoPlay
+            loop
+            playsInline
+            style={{ width: '100%', height: '100%', display: 'block', objectFit: 'fill' }}
+          />
+          <div style={{ ...frameStyle, boxShadow: '0 0 0 9999px rgba(0,0,0,0.55)', pointerEvents: 'none' }} />
+        </div>
         <div
           data-testid="crop-frame"
           onPointerDown={begin({ kind: 'move' })}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
           style={{
-            position: 'absolute',
-            left: rect.x * scale,
-            top: rect.y * scale,
-            width: rect.width * scale,
-            height: rect.height * scale,
-            boxSizing: 'border-box',
+            ...frameStyle,
             border: '2px solid #fff',
-            boxShadow: '0 0 0 9999px rgba(0,0,0,0.55)',
             cursor: 'move',
             touchAction: 'none',
             backgroundImage: [
@@ -170,6 +187,7 @@ export function CropGridViewer({ editor, src }: { editor: VideoEditorController;
           ))}
         </div>
       </div>
+      {footer !== undefined && <div style={{ width: '100%', height: footerHeight }}>{footer}</div>}
     </div>
   );
 }

@@ -51,7 +51,13 @@ describe('the trim slider', () => {
   });
 
   it('writes times as M:SS.s', () => {
-    expect([0, 2_750, 75_640].map(formatTrimTime)).toEqual(['0:00.0', '0:02.7', '1:15.6']);
+    expect([0, 2_740, 499.99, 75_640, 59_960].map(formatTrimTime)).toEqual([
+      '0:00.0',
+      '0:02.7',
+      '0:00.5',
+      '1:15.6',
+      '1:00.0',
+    ]);
   });
 });
 

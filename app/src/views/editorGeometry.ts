@@ -106,9 +106,9 @@ export function moveTrim(start: number, end: number, delta: number): [number, nu
   return [moved, moved + span];
 }
 
-/** A time as M:SS.s. */
+/** A time as M:SS.s, to the nearest tenth of a second. */
 export function formatTrimTime(ms: number): string {
-  const tenths = Math.floor(ms / 100);
+  const tenths = Math.round(ms / 100);
   const minutes = Math.floor(tenths / 600);
   const seconds = (tenths % 600) / 10;
   return `${minutes}:${seconds.toFixed(1).padStart(4, '0')}`;
