@@ -112,7 +112,9 @@ describe('PickAvatarView for a video from the gallery', () => {
     }
     const kept = await result;
     expect(chainOf(ffmpeg.commands[0])).toBe(chain);
-    expect(ffmpeg.commands[1]).toMatch(/^-i '.*\/picked_0_\d+\.mp4' -vf fps=1 '.*\/frame_%04d\.jpg'$/);
+    expect(ffmpeg.commands[1]).toMatch(
+      /^-i '.*\/picked_0_\d+\.mp4' -vf fps=1 -huffman default '.*\/frame_%04d\.jpg'$/,
+    );
     expect(kept).toMatch(new RegExp(`^${path.join(files.root, 'documents')}/[0-9a-f-]{36}\\.mp4$`));
     expect(documents()).toEqual([path.basename(kept!)]);
     expect(existsSync(picked[0])).toBe(false);

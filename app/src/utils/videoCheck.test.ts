@@ -135,11 +135,12 @@ describe('NudityDetector for a video', () => {
     expect(await check(seen, video)).toBe(NudityDetectorType.none);
 
     const [command] = seen.commands;
-    const [, input, , , pattern] = parseCommand(command);
+    const args = parseCommand(command);
+    const [input, pattern] = [args[1], args.at(-1)!];
     expect(input).toBe(video);
     expect(path.dirname(path.dirname(pattern))).toBe(temp);
     expect(path.basename(path.dirname(pattern))).toMatch(new RegExp(`^${FRAME_FOLDER_PREFIX}[0-9a-f-]{36}$`));
-    expect(command).toBe(`-i '${video}' -vf fps=1 '${pattern}'`);
+    expect(command).toBe(`-i '${video}' -vf fps=1 -huffman default '${pattern}'`);
     expect(seen.classified.map((f) => path.dirname(f))).toEqual(Array(3).fill(path.dirname(pattern)));
     // The folder is gone; everything else is as it was.
     expect(existsSync(path.dirname(pattern))).toBe(false);

@@ -12,9 +12,13 @@ export const FRAME_FOLDER_PREFIX = 'nudity_frames_';
 
 export type FrameVerdict = 'none' | 'nudity' | 'noFace';
 
-/** "-i <video> -vf fps=1 <pattern>", both paths quoted as single arguments. */
+/**
+ * "-i <video> -vf fps=1 -huffman default <pattern>", both paths quoted as single arguments. The JPEG
+ * encoder's standard Huffman tables are asked for: its default, tables computed per picture, crashes the
+ * WebAssembly build of FFmpeg on many videos (the run then fails and nothing would be checked).
+ */
 export function frameCommand(videoPath: string, pattern: string): string {
-  return `-i ${quotePath(videoPath)} -vf fps=1 ${quotePath(pattern)}`;
+  return `-i ${quotePath(videoPath)} -vf fps=1 -huffman default ${quotePath(pattern)}`;
 }
 
 /** Makes the folder of one check: a new name inside the temporary directory. */
