@@ -1,7 +1,9 @@
 // The capture screen as a user meets it in a phone-sized Chromium whose camera is Chromium's fake
-// device fed with a clip of a real face: record a video, trim it, move and shrink the square, export it;
-// take a photo and crop it. A production build of a page of this suite opens the real capture screen
-// the way the media picking sheet does (its page pushed on the real page stack, its result awaited).
+// device fed with a clip of a real face. Video: no screen of the app opens the capture screen in video
+// mode yet (the gallery does, once it lands), so a production build of a page of this suite opens it the
+// way the media picking sheet does (its page pushed on the real page stack, its result awaited): record,
+// trim, frame the face, export, check and keep. Photo: the same page, and the app itself, where the
+// "Camera" tile of the face sheet on a template's detail screen opens it.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -237,6 +239,39 @@ describe('capturing a face', () => {
       await snap(page, 'capture-photo-result');
       const temporary = await page.evaluate(() => window.journey.temporaryPath());
       expect(await page.evaluate((t) => window.journey.list(t), temporary)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens from the "Camera" tile of the face sheet on a template and adds the photo as the user\'s face', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await page.goto(inject('appUrl'));
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('button', { name: 'Do not consent' }).click();
+      await page.getByRole('tablist').waitFor();
+      await page
+        .locator('section[data-category="Trending"]')
+        .getByRole('button', { name: 'Chatting' })
+        .first()
+        .click();
+      await page.locator('[data-screen="GifDetailScreen"]').waitFor();
+      await page.getByRole('button', { name: 'Add Face', exact: true }).click();
+      const sheet = page.getByRole('dialog', { name: 'Add face' });
+      await sheet.getByRole('button', { name: 'Camera' }).click();
+      await livePreview(page);
+      await snap(page, 'capture-from-detail');
+      await page.getByRole('button', { name: 'Take photo' }).click();
+      await page.getByRole('img', { name: 'Photo taken' }).waitFor();
+      await page.getByRole('button', { name: 'Done' }).click();
+      const cropper = page.getByRole('dialog', { name: 'Cropper' });
+      await cropper.waitFor();
+      await cropper.getByRole('button', { name: 'Done' }).click();
+      const own = page.getByRole('button', { name: 'Your face 1', exact: true });
+      await own.waitFor({ timeout: 60_000 });
+      expect(await own.getAttribute('aria-pressed')).toBe('true');
+      await snap(page, 'capture-face-on-detail');
     } finally {
       await context.close();
     }
