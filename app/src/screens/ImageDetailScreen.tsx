@@ -210,6 +210,7 @@ export function ImageDetailScreen() {
         <div
           data-model-panel
           data-value={panel.value}
+          inert={panel.value === 0 || undefined}
           style={{ height: PANEL_HEIGHT * panel.value, overflow: 'hidden' }}
         >
           <div
