@@ -2,7 +2,7 @@
 // is parsed here into arguments (no shell); its inputs are fetched from the page into the run's own
 // in-memory folder, FFmpeg runs with the paths pointed there, and every file the run wrote into its
 // output folder is handed back with the path it has among the app's files.
-import { commandFiles, CommandSyntaxError, parseCommand, splitPath } from './ffmpegCommand.ts';
+import { commandFiles, parseCommand, splitPath } from './ffmpegCommand.ts';
 import {
   progressPercent,
   transferable,
@@ -175,8 +175,7 @@ async function start(message: Extract<ToWorker, { type: 'start' }>): Promise<voi
   try {
     await execute(run, args, duration, urls);
   } catch (error) {
-    const text =
-      error instanceof CommandSyntaxError || error instanceof Error ? error.message : String(error);
+    const text = error instanceof Error ? error.message : String(error);
     post({ type: 'failed', run, message: text });
   } finally {
     running = undefined;
