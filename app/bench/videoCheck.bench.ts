@@ -97,7 +97,7 @@ async function nativeExtraction(clip: string): Promise<{ perFrame: number; frame
   return { perFrame: median(samples) / frames, frames };
 }
 
-const faceClip = await squareClip('talk_a.mp4', 'face_720.mp4');
+const faceClip = await squareClip('face_talk.mp4', 'face_720.mp4');
 const patternClip = await squareClip('pattern.mp4', 'pattern_720.mp4');
 
 const server = await createServer({

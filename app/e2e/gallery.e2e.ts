@@ -14,7 +14,7 @@ import { nativeFFmpeg } from './support/media.ts';
 
 const run = promisify(execFile);
 const APP = path.resolve(import.meta.dirname, '..');
-const FACE_CLIP = path.join(APP, 'e2e', 'fixtures', 'talk_a.mp4');
+const FACE_CLIP = path.join(APP, 'e2e', 'fixtures', 'face_talk.mp4');
 const appUrl = inject('appUrl');
 
 /** A job of the real processors takes a while on a machine without a graphics card. */

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser.ts';
 
 const APP = path.resolve(import.meta.dirname, '..');
-const FACE_CLIP = path.join(APP, 'e2e', 'fixtures', 'talk_a.mp4');
+const FACE_CLIP = path.join(APP, 'e2e', 'fixtures', 'face_talk.mp4');
 const PATTERN_CLIP = path.join(APP, 'e2e', 'fixtures', 'pattern.mp4');
 
 let server: ViteDevServer;
