@@ -1,5 +1,7 @@
 // Which processor serves which request. A kind with no processor here fails its requests with a clear
 // error: the runtime never answers a request it cannot do with a made-up result.
+import { animateProcessor } from './animate/index.ts';
+import { swapProcessor } from './swap/index.ts';
 import type { Processor, QueryRow, RequestKind } from './types.ts';
 
 export type ProcessorRegistry = ReadonlyMap<RequestKind, Processor>;
@@ -13,5 +15,8 @@ export function requestKind(row: QueryRow): RequestKind {
 
 /** The processors of this build. */
 export function defaultProcessors(): ProcessorRegistry {
-  return new Map<RequestKind, Processor>([]);
+  return new Map<RequestKind, Processor>([
+    ['face_swap', swapProcessor],
+    ['face_animation', animateProcessor],
+  ]);
 }
