@@ -173,7 +173,7 @@ describe('the gallery', () => {
       await expect.poll(() => galleryTiles(page), { timeout: 20_000 }).toBe(1);
       await snap(page, 'gallery-results');
 
-      await results.getByRole('button', { name: 'Video 1' }).click();
+      await results.getByRole('button', { name: 'Video 1', exact: true }).click();
       await page.waitForFunction(() => {
         const video = document.querySelector(
           '[data-screen="LocalFullScreen"] video',
