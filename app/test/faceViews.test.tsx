@@ -1,47 +1,29 @@
 // @vitest-environment happy-dom
 // The avatar chooser, the avatar tile and the face picking sheet as a user meets them: real pages,
 // overlay and files, with the gallery, detector, classifier and cropper of the device replaced.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { existsSync, readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, type Route } from '../src/app/Navigator.ts';
-import { NavigatorContext, NavigatorView } from '../src/app/NavigatorView.tsx';
-import { Overlay, OverlayContext } from '../src/app/Overlay.ts';
-import { OverlayView } from '../src/app/OverlayView.tsx';
+import type { Navigator, Route } from '../src/app/Navigator.ts';
 import { sheetRoute } from '../src/app/sheetRoute.tsx';
-import { createManualBackNavigation } from '../src/platform/backNavigation.ts';
 import { resetPlatform, setPlatform } from '../src/platform/index.ts';
 import { createMemoryPreferences } from '../src/platform/preferences.ts';
-import { createFixedScreenSize } from '../src/platform/screenSize.ts';
 import { setNsfwSensitivity } from '../src/utils/nsfwSensitivity.ts';
 import { AvatarImgView } from '../src/views/AvatarImgView.tsx';
 import { AvatarsView } from '../src/views/AvatarsView.tsx';
 import { PICK_TEXTS, PickAvatarView } from '../src/views/PickAvatarView.tsx';
 import { createNodeFiles, type NodeFiles } from './support/nodeFiles.ts';
+import { pushRoute, renderPageStack } from './support/pageStack.tsx';
 
 let files: NodeFiles;
 let navigator: Navigator;
-let overlay: Overlay;
 
 beforeEach(() => {
   files = createNodeFiles();
   setPlatform({ files, preferences: createMemoryPreferences() });
-  navigator = new Navigator(
-    () => ({ build: () => <p>Detail</p> }),
-    createManualBackNavigation(),
-    createFixedScreenSize(),
-  );
-  overlay = new Overlay();
-  render(
-    <OverlayContext.Provider value={overlay}>
-      <NavigatorContext.Provider value={navigator}>
-        <NavigatorView navigator={navigator} />
-        <OverlayView overlay={overlay} />
-      </NavigatorContext.Provider>
-    </OverlayContext.Provider>,
-  );
+  ({ navigator } = renderPageStack({ routes: () => ({ build: () => <p>Detail</p> }) }));
 });
 afterEach(() => {
   cleanup();
@@ -50,13 +32,7 @@ afterEach(() => {
   files.dispose();
 });
 
-function open<T>(route: Route): Promise<T | undefined> {
-  let result!: Promise<T | undefined>;
-  act(() => {
-    result = navigator.push<T>(route);
-  });
-  return result;
-}
+const open = <T,>(route: Route): Promise<T | undefined> => pushRoute<T>(navigator, route);
 
 /** Whether the promise has settled, without waiting for it. */
 async function settled(promise: Promise<unknown>): Promise<boolean> {

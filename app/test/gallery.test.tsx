@@ -2,7 +2,7 @@
 // The gallery as a user meets it: "/local" through the real route table, its tabs and lists over the
 // real media library (files in a temporary folder, lists in memory), adding, opening, deleting, saving
 // and sharing; the template detail page is replaced by a page that shows what the store was given.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,20 +10,16 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerTemplateDetail } from '../src/app/detailPages.ts';
 import { localFullPageRoute } from '../src/app/localFullPage.ts';
-import { Navigator } from '../src/app/Navigator.ts';
-import { NavigatorContext, NavigatorView, usePage } from '../src/app/NavigatorView.tsx';
-import { Overlay, OverlayContext } from '../src/app/Overlay.ts';
-import { OverlayView } from '../src/app/OverlayView.tsx';
+import type { Navigator } from '../src/app/Navigator.ts';
+import { usePage } from '../src/app/NavigatorView.tsx';
+import type { Overlay } from '../src/app/Overlay.ts';
 import { RouteArgumentError } from '../src/app/routeArguments.ts';
 import { RouteGenerator } from '../src/app/RouteGenerator.tsx';
-import { StoreContext } from '../src/app/StoreContext.tsx';
 import { ProcessSource } from '../src/models/ProcessSource.ts';
 import { ProcessType } from '../src/models/ProcessType.ts';
-import { createManualBackNavigation } from '../src/platform/backNavigation.ts';
 import { createFetchHttp } from '../src/platform/http.ts';
 import { resetPlatform, setPlatform } from '../src/platform/index.ts';
 import { createMemoryPreferences } from '../src/platform/preferences.ts';
-import { createFixedScreenSize } from '../src/platform/screenSize.ts';
 import { DataModel } from '../src/stores/DataModel.ts';
 import { ProcessModel } from '../src/stores/ProcessModel.ts';
 import { UserScreen } from '../src/screens/UserScreen.tsx';
@@ -32,6 +28,7 @@ import { preferences as preferenceStore } from '../src/utils/preferences.ts';
 import { ASPECT_TEXTS } from '../src/views/pickVideoFlow.ts';
 import { createNodeFiles, type NodeFiles } from './support/nodeFiles.ts';
 import { fakeFFmpeg, fakeVideoGallery, fixedChecks, fixedVideoInfo } from './support/fakeMedia.ts';
+import { pushNamed, renderPageStack } from './support/pageStack.tsx';
 
 let files: NodeFiles;
 let preferences: ReturnType<typeof createMemoryPreferences>;
@@ -84,24 +81,12 @@ beforeEach(async () => {
   registerTemplateDetail((source) => ({
     build: () => <DetailProbe source={source} />,
   }));
-  navigator = new Navigator(
-    (settings) => RouteGenerator.generateRoute(settings),
-    createManualBackNavigation(),
-    createFixedScreenSize(),
-    '/blank',
-  );
-  overlay = new Overlay();
   dataModel = new DataModel();
-  render(
-    <StoreContext.Provider value={{ dataModel, processModel: new ProcessModel(dataModel) }}>
-      <OverlayContext.Provider value={overlay}>
-        <NavigatorContext.Provider value={navigator}>
-          <NavigatorView navigator={navigator} />
-          <OverlayView overlay={overlay} />
-        </NavigatorContext.Provider>
-      </OverlayContext.Provider>
-    </StoreContext.Provider>,
-  );
+  ({ navigator, overlay } = renderPageStack({
+    routes: (settings) => RouteGenerator.generateRoute(settings),
+    initialRoute: '/blank',
+    stores: { dataModel, processModel: new ProcessModel(dataModel) },
+  }));
 });
 afterEach(() => {
   cleanup();
@@ -131,9 +116,7 @@ async function keptFile(name: string): Promise<string> {
 }
 
 function openGallery(type: ProcessType) {
-  act(() => {
-    void navigator.pushNamed('/local', type);
-  });
+  pushNamed(navigator, '/local', type);
 }
 
 const list = (name: string) => screen.findByRole('list', { name });

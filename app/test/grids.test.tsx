@@ -1,16 +1,10 @@
 // @vitest-environment happy-dom
 // The category rows and the grid screens as views over a store: when they ask for more, how long an
 // empty row waits, and the search grid's top-up.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../src/app/Navigator.ts';
-import { NavigatorContext, NavigatorView } from '../src/app/NavigatorView.tsx';
-import { RouteGenerator } from '../src/app/RouteGenerator.tsx';
-import { StoreContext } from '../src/app/StoreContext.tsx';
 import { TagCategory } from '../src/models/TagCategory.ts';
 import { ViewModel } from '../src/models/ViewModel.ts';
-import { createManualBackNavigation } from '../src/platform/backNavigation.ts';
 import { resetPlatform, setPlatform } from '../src/platform/index.ts';
 import { createMemoryPreferences } from '../src/platform/preferences.ts';
 import { createFixedScreenSize } from '../src/platform/screenSize.ts';
@@ -18,10 +12,10 @@ import type { GifService } from '../src/services/GifService.ts';
 import { DynamicGridScreen } from '../src/screens/DynamicGridScreen.tsx';
 import { GridScreen } from '../src/screens/GridScreen.tsx';
 import { DataModel } from '../src/stores/DataModel.ts';
-import { ProcessModel } from '../src/stores/ProcessModel.ts';
 import { setDebugSink } from '../src/utils/debugLog.ts';
 import { CategoryView } from '../src/views/CategoryView.tsx';
 import { tileKindOf } from '../src/views/DynamicViewItem.tsx';
+import { showPage } from './support/pageStack.tsx';
 
 let restoreLog: () => void = () => {};
 
@@ -46,25 +40,6 @@ function items(count: number, category = 1, size: [number, number] = [400, 300])
   );
 }
 
-/** Shows `page` as the only page of a navigator, over the given store. */
-function show(model: DataModel, page: () => ReactNode): Navigator {
-  const navigator = new Navigator(
-    (settings) =>
-      settings.name === '/start' ? { name: '/start', build: page } : RouteGenerator.generateRoute(settings),
-    createManualBackNavigation(),
-    createFixedScreenSize({ width: 400, height: 800 }),
-    '/start',
-  );
-  render(
-    <StoreContext.Provider value={{ dataModel: model, processModel: new ProcessModel(model) }}>
-      <NavigatorContext.Provider value={navigator}>
-        <NavigatorView navigator={navigator} />
-      </NavigatorContext.Provider>
-    </StoreContext.Provider>,
-  );
-  return navigator;
-}
-
 const nextFrame = () => act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
 
 describe('the category grid', () => {
@@ -79,7 +54,7 @@ describe('the category grid', () => {
       model.categoryItems.set('Row', items(count));
       const loadMore = vi.spyOn(model, 'loadMoreData').mockResolvedValue();
       const reset = vi.spyOn(model, 'resetEndOfScroll');
-      show(model, () => <GridScreen category={category} />);
+      showPage(model, () => <GridScreen category={category} />);
       await nextFrame();
       await nextFrame();
       expect(loadMore).toHaveBeenCalledTimes(asks);
@@ -97,7 +72,7 @@ describe('the category grid', () => {
     const category = new TagCategory(1, 'Row', 1, 0);
     model.categoryItems.set('Row', items(12));
     const loadMore = vi.spyOn(model, 'loadMoreData').mockResolvedValue();
-    show(model, () => <GridScreen category={category} />);
+    showPage(model, () => <GridScreen category={category} />);
     await nextFrame();
     expect(loadMore).not.toHaveBeenCalled();
     fireEvent.scroll(document.querySelector('[data-grid-list]')!);
@@ -109,7 +84,7 @@ describe('a category row', () => {
   it('waits ten seconds on an empty row, then shows its empty state', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const model = new DataModel();
-    show(model, () => (
+    showPage(model, () => (
       <>
         <CategoryView
           isSearch={false}
@@ -155,20 +130,20 @@ describe('a category row', () => {
     );
     let current = items(5);
     const view = () => row(current);
-    show(model, view);
+    showPage(model, view);
     await nextFrame();
     expect(loadMore).toHaveBeenCalledTimes(1);
     expect(screen.getAllByRole('button', { name: 'Template' }).length).toBeGreaterThan(0);
     cleanup();
 
     current = items(40);
-    show(model, view);
+    showPage(model, view);
     await nextFrame();
     // Forty tiles: only the first few are built, the third-last is not among them.
     expect(loadMore).toHaveBeenCalledTimes(1);
     cleanup();
 
-    show(model, () => row(items(5), true));
+    showPage(model, () => row(items(5), true));
     await nextFrame();
     expect(loadMore).toHaveBeenCalledTimes(1);
   });
@@ -179,7 +154,7 @@ describe('the search grid', () => {
     model.gifService = service;
     model.selectedCategory = new TagCategory(0, 'cats', 1, 0);
     model.setVGridItems(items(4, 0, [220, 124]), { isMounted: () => true, size: { width: 400 } });
-    show(model, () => <DynamicGridScreen category={new TagCategory(0, 'cats', 1, 0)} />);
+    showPage(model, () => <DynamicGridScreen category={new TagCategory(0, 'cats', 1, 0)} />);
     return document.querySelector('[data-grid-list]')!;
   }
 
@@ -223,7 +198,7 @@ describe('the search grid', () => {
       isMounted: () => true,
       size: { width: 400 },
     });
-    show(model, () => <DynamicGridScreen category={new TagCategory(0, 'cats', 1, 0)} />);
+    showPage(model, () => <DynamicGridScreen category={new TagCategory(0, 'cats', 1, 0)} />);
     const boxes = [...document.querySelectorAll('[role="button"][aria-label="Template"]')].map((tile) => {
       const style = (tile.parentElement as HTMLElement).style;
       return [style.width, style.height];

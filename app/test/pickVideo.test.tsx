@@ -2,24 +2,22 @@
 // The video path of the media picking sheet as a user meets it: real pages, dialog, overlay, export and
 // checks, with the gallery, the video reader, FFmpeg, the detector and the classifier of the device
 // replaced. Also the camera tile, which hands over to the capture screen.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerCapturePage } from '../src/app/capturePage.ts';
-import { Navigator, type Route } from '../src/app/Navigator.ts';
-import { NavigatorContext, NavigatorView, usePage } from '../src/app/NavigatorView.tsx';
-import { Overlay, OverlayContext } from '../src/app/Overlay.ts';
-import { OverlayView } from '../src/app/OverlayView.tsx';
+import type { Navigator, Route } from '../src/app/Navigator.ts';
+import { usePage } from '../src/app/NavigatorView.tsx';
+import type { Overlay } from '../src/app/Overlay.ts';
 import { sheetRoute } from '../src/app/sheetRoute.tsx';
-import { createManualBackNavigation } from '../src/platform/backNavigation.ts';
 import { resetPlatform, setPlatform } from '../src/platform/index.ts';
 import { createMemoryPreferences } from '../src/platform/preferences.ts';
-import { createFixedScreenSize } from '../src/platform/screenSize.ts';
 import type { VideoInfo } from '../src/platform/videoEditor.ts';
 import { PickAvatarView } from '../src/views/PickAvatarView.tsx';
 import { ASPECT_TEXTS, VIDEO_TOASTS } from '../src/views/pickVideoFlow.ts';
 import { createNodeFiles, type NodeFiles } from './support/nodeFiles.ts';
+import { pushRoute, renderPageStack } from './support/pageStack.tsx';
 import {
   fakeFFmpeg,
   fakeVideoGallery,
@@ -35,20 +33,7 @@ let overlay: Overlay;
 beforeEach(() => {
   files = createNodeFiles();
   setPlatform({ files, preferences: createMemoryPreferences() });
-  navigator = new Navigator(
-    () => ({ build: () => <p>Gallery</p> }),
-    createManualBackNavigation(),
-    createFixedScreenSize(),
-  );
-  overlay = new Overlay();
-  render(
-    <OverlayContext.Provider value={overlay}>
-      <NavigatorContext.Provider value={navigator}>
-        <NavigatorView navigator={navigator} />
-        <OverlayView overlay={overlay} />
-      </NavigatorContext.Provider>
-    </OverlayContext.Provider>,
-  );
+  ({ navigator, overlay } = renderPageStack({ routes: () => ({ build: () => <p>Gallery</p> }) }));
 });
 afterEach(() => {
   cleanup();
@@ -56,13 +41,7 @@ afterEach(() => {
   files.dispose();
 });
 
-function open<T>(route: Route): Promise<T | undefined> {
-  let result!: Promise<T | undefined>;
-  act(() => {
-    result = navigator.push<T>(route);
-  });
-  return result;
-}
+const open = <T,>(route: Route): Promise<T | undefined> => pushRoute<T>(navigator, route);
 
 const documents = () => {
   const dir = path.join(files.root, 'documents');

@@ -2,30 +2,25 @@
 // The processing and template detail screens as a user meets them, on the real page stack, overlay and
 // stores, on a device that is offline, so every job ends at its sign-in; the done state is
 // then given to the store by hand to see how the screen shows a result.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, type Route } from '../src/app/Navigator.ts';
-import { NavigatorContext, NavigatorView } from '../src/app/NavigatorView.tsx';
-import { Overlay, OverlayContext } from '../src/app/Overlay.ts';
-import { OverlayView } from '../src/app/OverlayView.tsx';
+import type { Navigator, Route } from '../src/app/Navigator.ts';
 import { templateDetailRoute } from '../src/app/detailPages.ts';
 import { RouteGenerator } from '../src/app/RouteGenerator.tsx';
-import { StoreContext } from '../src/app/StoreContext.tsx';
 import { ProcessSource } from '../src/models/ProcessSource.ts';
 import { TagCategory } from '../src/models/TagCategory.ts';
 import { ViewModel } from '../src/models/ViewModel.ts';
-import { createManualBackNavigation } from '../src/platform/backNavigation.ts';
 import { resetPlatform, setPlatform } from '../src/platform/index.ts';
 import { createMemoryPreferences } from '../src/platform/preferences.ts';
-import { createFixedScreenSize } from '../src/platform/screenSize.ts';
 import { createBackendClient, setBackendClient } from '../src/services/backendClient.ts';
 import { DataModel } from '../src/stores/DataModel.ts';
 import { JobTexts, ProcessModel } from '../src/stores/ProcessModel.ts';
 import { setDebugSink } from '../src/utils/debugLog.ts';
 import { createNodeFiles, type NodeFiles } from './support/nodeFiles.ts';
+import { pushNamed, pushRoute, renderPageStack } from './support/pageStack.tsx';
 
 let files: NodeFiles;
 let navigator: Navigator;
@@ -72,22 +67,10 @@ beforeEach(() => {
   );
   dataModel = new DataModel();
   processModel = new ProcessModel(dataModel);
-  navigator = new Navigator(
-    RouteGenerator.generateRoute,
-    createManualBackNavigation(),
-    createFixedScreenSize(),
-  );
-  const overlay = new Overlay();
-  render(
-    <StoreContext.Provider value={{ dataModel, processModel }}>
-      <OverlayContext.Provider value={overlay}>
-        <NavigatorContext.Provider value={navigator}>
-          <NavigatorView navigator={navigator} />
-          <OverlayView overlay={overlay} />
-        </NavigatorContext.Provider>
-      </OverlayContext.Provider>
-    </StoreContext.Provider>,
-  );
+  ({ navigator } = renderPageStack({
+    routes: RouteGenerator.generateRoute,
+    stores: { dataModel, processModel },
+  }));
 });
 
 afterEach(() => {
@@ -98,17 +81,11 @@ afterEach(() => {
   files.dispose();
 });
 
-function openNamed(name: string, argument?: unknown): void {
-  act(() => {
-    void navigator.pushNamed(name, argument);
-  });
-}
+const openNamed = (name: string, argument?: unknown): void => pushNamed(navigator, name, argument);
 
 function openPage(route: Route | undefined): void {
   if (!route) throw new Error('No page is registered');
-  act(() => {
-    void navigator.push(route);
-  });
+  void pushRoute(navigator, route);
 }
 
 const catalogueItem = (fields: Partial<ViewModel> = {}) =>

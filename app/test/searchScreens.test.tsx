@@ -2,18 +2,15 @@
 // The search screens and the AI-image detail over the real search clients and store, with the device's
 // HTTP answered in memory: suggestions, result rows, "See All", closing, AI-image rows of the home tab,
 // and the model choice and advanced settings of the image detail.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../src/app/Navigator.ts';
-import { NavigatorContext, NavigatorView } from '../src/app/NavigatorView.tsx';
 import { RouteArgumentError } from '../src/app/routeArguments.ts';
 import { RouteGenerator } from '../src/app/RouteGenerator.tsx';
-import { StoreContext, useDataModel } from '../src/app/StoreContext.tsx';
+import { useDataModel } from '../src/app/StoreContext.tsx';
 import { AdvanceSettings } from '../src/models/AdvanceSettings.ts';
 import { TagCategory } from '../src/models/TagCategory.ts';
 import { ViewModel } from '../src/models/ViewModel.ts';
-import { createManualBackNavigation } from '../src/platform/backNavigation.ts';
 import type { HttpCapability, HttpResponse } from '../src/platform/http.ts';
 import { resetPlatform, setPlatform } from '../src/platform/index.ts';
 import { createMemoryPreferences } from '../src/platform/preferences.ts';
@@ -23,10 +20,10 @@ import { TenorService } from '../src/services/TenorService.ts';
 import { ImageDetailScreen } from '../src/screens/ImageDetailScreen.tsx';
 import { gifTerms, imageTerms } from '../src/screens/SearchCategoryScreen.tsx';
 import { DataModel } from '../src/stores/DataModel.ts';
-import { ProcessModel } from '../src/stores/ProcessModel.ts';
 import { setDebugSink } from '../src/utils/debugLog.ts';
 import { ADVANCE_SLIDERS, stepOfValue, valueAtStep } from '../src/views/AdvanceSettingsView.tsx';
 import { CategoryView } from '../src/views/CategoryView.tsx';
+import { showPage } from './support/pageStack.tsx';
 
 // ---- the device's HTTP, answered in memory ------------------------------------------------------
 
@@ -123,28 +120,9 @@ function fakes(prefix: string, count: number, hasaudio: boolean): Fake[] {
   return Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, hasaudio }));
 }
 
-/** Shows `page` as the first page of a navigator that builds every other page from the route table. */
-function show(model: DataModel, page: () => ReactNode): Navigator {
-  const navigator = new Navigator(
-    (settings) =>
-      settings.name === '/start' ? { name: '/start', build: page } : RouteGenerator.generateRoute(settings),
-    createManualBackNavigation(),
-    createFixedScreenSize({ width: 400, height: 800 }),
-    '/start',
-  );
-  render(
-    <StoreContext.Provider value={{ dataModel: model, processModel: new ProcessModel(model) }}>
-      <NavigatorContext.Provider value={navigator}>
-        <NavigatorView navigator={navigator} />
-      </NavigatorContext.Provider>
-    </StoreContext.Provider>,
-  );
-  return navigator;
-}
-
 /** Opens the search screen over a first page, as the search tile does. */
 function openSearch(model: DataModel, isGifSearch: boolean): Navigator {
-  const navigator = show(model, () => <div>home</div>);
+  const navigator = showPage(model, () => <div>home</div>);
   act(() => void navigator.pushNamed('/search_category', isGifSearch));
   return navigator;
 }
@@ -162,7 +140,7 @@ const field = () => screen.getByRole('searchbox', { name: 'Search' }) as HTMLInp
 describe('the search type screen', () => {
   it('opens the GIF and clip search from its one tile', () => {
     const model = new DataModel();
-    const navigator = show(model, () => <div>home</div>);
+    const navigator = showPage(model, () => <div>home</div>);
     act(() => void navigator.pushNamed('/search_type'));
     fireEvent.click(screen.getByRole('button', { name: /Swap your face/ }));
     expect(navigator.top.route.name).toBe('/search_category');
@@ -320,7 +298,7 @@ describe('an AI-image row of the home tab', () => {
       const items = useDataModel().categoryItems.get('Portrait') ?? [];
       return <CategoryView isSearch={false} items={items} category={portrait} label="" onSeeAll={() => {}} />;
     }
-    show(model, () => <Home />);
+    showPage(model, () => <Home />);
     await waitFor(() =>
       expect(model.categoryItems.get('Portrait')?.map((i) => i.id)).toEqual(['p0', 'p1', 'p2', 'p3']),
     );
@@ -359,7 +337,7 @@ function openDetail(): DataModel {
     width: 512,
     height: 512,
   });
-  show(model, () => <ImageDetailScreen />);
+  showPage(model, () => <ImageDetailScreen />);
   return model;
 }
 
