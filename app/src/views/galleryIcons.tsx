@@ -1,5 +1,6 @@
 // The small icons of the gallery: delete, save to the device, share, close, and a missing video.
 import type { CSSProperties } from 'react';
+import { Svg } from './icons.tsx';
 
 interface IconProps {
   size?: number;
@@ -9,17 +10,9 @@ interface IconProps {
 function icon(path: string) {
   return function Icon({ size = 22, style }: IconProps) {
     return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="currentColor"
-        aria-hidden="true"
-        focusable="false"
-        style={style}
-      >
+      <Svg size={size} style={style}>
         <path d={path} />
-      </svg>
+      </Svg>
     );
   };
 }
