@@ -131,6 +131,22 @@ export function DynamicViewItem({ category, item, isCatalogueItem, tileSize }: D
     />
   );
 
+  /** The picture at `src` (none while it is unknown) over the placeholder until it is ready. */
+  const still = (src: string | undefined, ready: boolean) => (
+    <>
+      {src !== undefined && imageState !== 'failed' && (
+        <img
+          src={src}
+          alt=""
+          onLoad={() => setImageState('ready')}
+          onError={() => setImageState('failed')}
+          style={{ ...fill, objectFit: 'cover' }}
+        />
+      )}
+      {!ready && placeholder()}
+    </>
+  );
+
   let content;
   let ready = false;
   switch (kind) {
@@ -175,37 +191,11 @@ export function DynamicViewItem({ category, item, isCatalogueItem, tileSize }: D
       break;
     case 'heic':
       ready = heicUrl !== undefined && imageState === 'ready';
-      content = (
-        <>
-          {heicUrl !== undefined && imageState !== 'failed' && (
-            <img
-              src={heicUrl}
-              alt=""
-              onLoad={() => setImageState('ready')}
-              onError={() => setImageState('failed')}
-              style={{ ...fill, objectFit: 'cover' }}
-            />
-          )}
-          {!ready && placeholder()}
-        </>
-      );
+      content = still(heicUrl, ready);
       break;
     case 'image':
       ready = imageState === 'ready';
-      content = (
-        <>
-          {imageState !== 'failed' && (
-            <img
-              src={tileUrl}
-              alt=""
-              onLoad={() => setImageState('ready')}
-              onError={() => setImageState('failed')}
-              style={{ ...fill, objectFit: 'cover' }}
-            />
-          )}
-          {!ready && placeholder()}
-        </>
-      );
+      content = still(tileUrl, ready);
       break;
     default:
       content = placeholder();

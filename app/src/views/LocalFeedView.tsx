@@ -78,6 +78,23 @@ const roundButton: CSSProperties = {
   padding: 0,
 };
 
+/** A round icon button of a gallery tile, named for the assistive technology by `label`. */
+function RoundButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" aria-label={label} onClick={onClick} style={roundButton}>
+      {children}
+    </button>
+  );
+}
+
 function Tile({ picture, label, onOpen }: { picture: string | undefined; label: string; onOpen(): void }) {
   const url = useFileUrl(picture);
   const [broken, setBroken] = useState(false);
@@ -296,14 +313,9 @@ export function LocalFeedView({ type, isInput, isImages }: LocalFeedViewProps) {
                     justifyContent: 'center',
                   }}
                 >
-                  <button
-                    type="button"
-                    aria-label={`Delete ${itemLabel(index)}`}
-                    onClick={() => void remove(index)}
-                    style={roundButton}
-                  >
+                  <RoundButton label={`Delete ${itemLabel(index)}`} onClick={() => void remove(index)}>
                     <DeleteIcon />
-                  </button>
+                  </RoundButton>
                 </div>
               ) : (
                 <div
@@ -316,30 +328,15 @@ export function LocalFeedView({ type, isInput, isImages }: LocalFeedViewProps) {
                     justifyContent: 'space-between',
                   }}
                 >
-                  <button
-                    type="button"
-                    aria-label={`Delete ${itemLabel(index)}`}
-                    onClick={() => void remove(index)}
-                    style={roundButton}
-                  >
+                  <RoundButton label={`Delete ${itemLabel(index)}`} onClick={() => void remove(index)}>
                     <DeleteIcon />
-                  </button>
-                  <button
-                    type="button"
-                    aria-label={`Save ${itemLabel(index)}`}
-                    onClick={() => void save(index)}
-                    style={roundButton}
-                  >
+                  </RoundButton>
+                  <RoundButton label={`Save ${itemLabel(index)}`} onClick={() => void save(index)}>
                     <SaveIcon />
-                  </button>
-                  <button
-                    type="button"
-                    aria-label={`Share ${itemLabel(index)}`}
-                    onClick={() => share(index)}
-                    style={roundButton}
-                  >
+                  </RoundButton>
+                  <RoundButton label={`Share ${itemLabel(index)}`} onClick={() => share(index)}>
                     <ShareIcon />
-                  </button>
+                  </RoundButton>
                 </div>
               )}
             </Cell>
