@@ -1,11 +1,10 @@
 // /rest/v1 driven through supabase-js (and plain fetch for what the client would never send), as the
 // app and the workers use it, against the local stack.
-import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { signJwt } from '../src/auth/jwt.ts';
 import { makeClient, startTestStack, type TestStack } from './helpers/stack.ts';
+import { tokenDevice, type TokenDevice } from './helpers/devices.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -47,11 +46,7 @@ const SCHEMA = `
     begin insert into public.rest_items (name) values ('from a failing call'); raise exception 'refused'; end $$;
 `;
 
-interface Device {
-  id: string;
-  token: string;
-  client: SupabaseClient;
-}
+type Device = TokenDevice;
 
 let stack: TestStack;
 let alice: Device;
@@ -60,19 +55,7 @@ let service: SupabaseClient;
 let anonymous: SupabaseClient;
 
 /** A signed-in device: a user's access token, as the auth area signs it, carried by supabase-js. */
-function device(): Device {
-  const id = randomUUID();
-  const token = signJwt(
-    { sub: id, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
-    stack.ctx.config.jwtSecret,
-  );
-  const client = createClient(stack.url, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    realtime: { transport: WebSocket as unknown as never },
-  });
-  return { id, token, client };
-}
+const device = (): Device => tokenDevice(stack, { aud: 'authenticated' });
 
 async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
   return (await stack.ctx.db.query<T>(text, params)).rows;

@@ -3,41 +3,24 @@ import { randomUUID } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { signJwt } from '../src/auth/jwt.ts';
 import { signObjectToken } from '../src/storage/core/signing.ts';
 import { makeClient, startTestStack, type TestStack } from './helpers/stack.ts';
+import { tokenDevice, type TokenDevice } from './helpers/devices.ts';
 
 const UPLOAD_LIMIT = 256 * 1024;
 
 // ---- helpers ----
 
-interface Device {
-  id: string;
-  token: string;
-  client: SupabaseClient;
-}
+type Device = TokenDevice;
 
 let stack: TestStack;
 let alice: Device;
 let bob: Device;
 const BUCKET = 'files';
 
-function device(): Device {
-  const id = randomUUID();
-  const token = signJwt(
-    { sub: id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
-    stack.ctx.config.jwtSecret,
-  );
-  const client = createClient(stack.url, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    realtime: { transport: WebSocket as unknown as never },
-  });
-  return { id, token, client };
-}
+const device = (): Device => tokenDevice(stack);
 
 async function filesOnDisk(): Promise<string[]> {
   const root = path.join(stack.ctx.config.dataDir, 'storage');

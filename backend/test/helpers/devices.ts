@@ -1,11 +1,37 @@
 // Devices as the app makes them: a supabase-js client signed up with an account of its own.
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeClient } from './stack.ts';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { signJwt } from '../../src/auth/jwt.ts';
+import { makeClient, type TestStack } from './stack.ts';
 
 export interface Device {
   client: SupabaseClient;
   userId: string;
+}
+
+export interface TokenDevice {
+  id: string;
+  token: string;
+  client: SupabaseClient;
+}
+
+/**
+ * A device signed in without the auth area: a user's access token for an hour, signed with the stack's
+ * secret (with `claims` added), carried by supabase-js.
+ */
+export function tokenDevice(stack: TestStack, claims: Record<string, unknown> = {}): TokenDevice {
+  const id = randomUUID();
+  const token = signJwt(
+    { sub: id, role: 'authenticated', ...claims, exp: Math.floor(Date.now() / 1000) + 3600 },
+    stack.ctx.config.jwtSecret,
+  );
+  const client = createClient(stack.url, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: WebSocket as unknown as never },
+  });
+  return { id, token, client };
 }
 
 export async function signUpDevice(url: string, anonKey: string): Promise<Device> {
