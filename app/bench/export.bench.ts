@@ -9,14 +9,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { chromiumArgs, ensureChromium } from '../../scripts/chromium.ts';
+import { devHarness, openHarness } from '../e2e/support/harness.ts';
 import { describeVideo, nativeFFmpeg } from '../e2e/support/media.ts';
 import { parseCommand } from '../src/platform/ffmpegCommand.ts';
 import { exportCommand } from '../src/utils/videoExport.ts';
 
 const run = promisify(execFile);
-const APP = path.resolve(import.meta.dirname, '..');
 const SECONDS = 10;
 const BROWSER_RUNS = 3;
 const NATIVE_RUNS = 5;
@@ -48,22 +47,15 @@ const editor = {
 };
 const size = { width: source.width, height: source.height };
 
-const server = await createServer({
-  root: APP,
-  configFile: path.join(APP, 'vite.config.ts'),
-  server: { port: 0, host: '127.0.0.1' },
-  logLevel: 'warn',
-});
+const server = await devHarness();
 const browser = await chromium.launch({
   executablePath: ensureChromium(),
   args: chromiumArgs(),
   headless: true,
 });
 try {
-  await server.listen();
   const page = await browser.newPage();
-  await page.goto(`${server.resolvedUrls!.local[0]}e2e/harness/ffmpeg.html`);
-  await page.waitForFunction(() => document.title === 'FFmpeg harness ready');
+  await openHarness(page, server.url('ffmpeg'), 'FFmpeg harness ready');
   await page.evaluate(
     ([p, data]) => window.vz.writeFile(p, data),
     ['/cache/picked_bench.mp4', readFileSync(clip).toString('base64')],

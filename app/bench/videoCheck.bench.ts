@@ -10,8 +10,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { chromiumArgs, ensureChromium } from '../../scripts/chromium.ts';
+import { devHarness, openHarness } from '../e2e/support/harness.ts';
 import { nativeFFmpeg } from '../e2e/support/media.ts';
 import { parseCommand } from '../src/platform/ffmpegCommand.ts';
 import { FRAME_PATTERN, frameCommand } from '../src/utils/videoCheck.ts';
@@ -100,22 +100,15 @@ async function nativeExtraction(clip: string): Promise<{ perFrame: number; frame
 const faceClip = await squareClip('face_talk.mp4', 'face_720.mp4');
 const patternClip = await squareClip('pattern.mp4', 'pattern_720.mp4');
 
-const server = await createServer({
-  root: APP,
-  configFile: path.join(APP, 'vite.config.ts'),
-  server: { port: 0, host: '127.0.0.1' },
-  logLevel: 'warn',
-});
+const server = await devHarness();
 const browser = await chromium.launch({
   executablePath: ensureChromium(),
   args: chromiumArgs(),
   headless: true,
 });
 try {
-  await server.listen();
   const page = await browser.newPage();
-  await page.goto(`${server.resolvedUrls!.local[0]}e2e/harness/videoCheck.html`);
-  await page.waitForFunction(() => document.title === 'Video check harness ready');
+  await openHarness(page, server.url('videoCheck'), 'Video check harness ready');
   // The models and the FFmpeg core are loaded once, before anything is timed.
   await page.evaluate(() => window.videoCheck.warmUp());
   await timeChecks(page, faceClip, '/cache/warm_up.mp4');

@@ -9,11 +9,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromiumArgs } from '../../scripts/chromium.ts';
-import { newDevice, screenshot } from './browser.ts';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, newDevice, reachTabShell, snap } from './browser.ts';
+import { builtHarness, type HarnessServer } from './support/harness.ts';
 import { describeVideo, nativeFFmpeg } from './support/media.ts';
 
 const run = promisify(execFile);
@@ -21,7 +20,7 @@ const APP = path.resolve(import.meta.dirname, '..');
 const FACE_CLIP = path.join(APP, 'e2e', 'fixtures', 'face_talk.mp4');
 
 let browser: Browser;
-let server: PreviewServer;
+let server: HarnessServer;
 let pageUrl: string;
 let dir: string;
 
@@ -33,25 +32,9 @@ beforeAll(async () => {
     ...['-y', '-v', 'error', '-i', FACE_CLIP],
     ...['-vf', 'scale=640:480,fps=20', '-pix_fmt', 'yuv420p', camera],
   ]);
-  const outDir = path.join(dir, 'dist');
-  const shared = { root: APP, configFile: path.join(APP, 'vite.config.ts'), logLevel: 'warn' as const };
-  await build({
-    ...shared,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: path.join(APP, 'e2e', 'harness', 'capture.html') },
-    },
-  });
-  server = await preview({ ...shared, build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error('The page server has no address');
-  pageUrl = new URL('e2e/harness/capture.html', base).href;
-  browser = await chromium.launch({
-    executablePath: inject('chromiumPath'),
-    args: [...chromiumArgs(), `--use-file-for-fake-video-capture=${camera}`],
-    headless: true,
-  });
+  server = await builtHarness('capture', path.join(dir, 'dist'));
+  pageUrl = server.url('capture');
+  browser = await launch([`--use-file-for-fake-video-capture=${camera}`]);
 });
 
 afterAll(async () => {
@@ -59,14 +42,6 @@ afterAll(async () => {
   await server?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-/** A screenshot once page animations have ended (endless ones, such as spinners, aside). */
-async function snap(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  await screenshot(page, name);
-}
 
 async function livePreview(page: Page) {
   await page.waitForFunction(() => {
@@ -247,10 +222,7 @@ describe('capturing a face', () => {
   it('opens from the "Camera" tile of the face sheet on a template and adds the photo as the user\'s face', async () => {
     const { context, page } = await newDevice(browser);
     try {
-      await page.goto(inject('appUrl'));
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByRole('button', { name: 'Do not consent' }).click();
-      await page.getByRole('tablist').waitFor();
+      await reachTabShell(page);
       await page
         .locator('section[data-category="Trending"]')
         .getByRole('button', { name: 'Chatting' })

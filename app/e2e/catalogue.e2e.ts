@@ -2,10 +2,9 @@
 // row's wait and empty state, a category grid that loads more at its end, and the signed-in user id.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, newDevice, screenshot } from './browser.ts';
+import { launch, newDevice, reachTabShell, snap } from './browser.ts';
 
 let browser: Browser;
-const appUrl = inject('appUrl');
 const stackUrl = inject('stackUrl');
 const serviceKey = inject('serviceKey');
 
@@ -47,24 +46,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity),
-  );
-}
-
-async function snap(page: Page, name: string) {
-  await settled(page);
-  await screenshot(page, name);
-}
-
-async function start(page: Page) {
-  await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Do not consent' }).click();
-  await page.getByRole('tablist').waitFor();
-}
-
 const row = (page: Page, name: string) => page.locator(`section[data-category="${name}"]`);
 
 const SEEDED: Array<[string, string]> = [
@@ -81,7 +62,7 @@ describe('the home tab', () => {
   it('shows every category row with its label, tiles of every media kind, and an empty row after its wait', async () => {
     const { context, page } = await newDevice(browser);
     try {
-      await start(page);
+      await reachTabShell(page);
       await page.locator('section[data-category]').first().waitFor({ timeout: 30_000 });
       // A face-animation row has no items until its grid asks for them: it waits, then says so.
       await row(page, 'Talking heads').getByRole('progressbar').waitFor();
@@ -139,7 +120,7 @@ describe('category grids', () => {
   it('opens a category grid from "See All" and loads more when scrolled to its end', async () => {
     const { context, page } = await newDevice(browser);
     try {
-      await start(page);
+      await reachTabShell(page);
       await row(page, BIG).getByRole('button', { name: 'See All' }).click();
       const grid = page.locator('[data-screen="GridScreen"]');
       await grid.getByRole('heading', { name: BIG }).waitFor();
@@ -173,7 +154,7 @@ describe('the settings tab', () => {
   it('shows the user id the device signed in with', async () => {
     const { context, page } = await newDevice(browser);
     try {
-      await start(page);
+      await reachTabShell(page);
       await row(page, 'Trending').waitFor({ timeout: 30_000 });
       await page.getByRole('tab', { name: 'Settings' }).click();
       const line = page.getByRole('tabpanel').getByText(/^User ID:/);

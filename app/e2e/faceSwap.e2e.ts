@@ -5,13 +5,12 @@
 // and the detail screen refuses face photos without a face.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, newDevice, screenshot } from './browser.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, newDevice, reachTabShell, snap } from './browser.ts';
 
 const APP = path.resolve(import.meta.dirname, '..');
 const FACE = path.join(APP, 'public', 'assets', 'people_05.png');
 const NO_FACE = path.join(APP, 'e2e', 'fixtures', 'pattern.png');
-const appUrl = inject('appUrl');
 
 /** A job of the real processors takes a while on a machine without a graphics card. */
 const JOB_MS = 100_000;
@@ -26,18 +25,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function snap(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  await screenshot(page, name);
-}
-
 async function openTemplate(page: Page, row: string, title: string) {
-  await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Do not consent' }).click();
-  await page.getByRole('tablist').waitFor();
+  await reachTabShell(page);
   const tile = page.locator(`section[data-category="${row}"]`).getByRole('button', { name: title });
   await tile.first().click();
   await page.locator('[data-screen="GifDetailScreen"]').waitFor();

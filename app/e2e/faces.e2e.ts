@@ -8,34 +8,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, newDevice, screenshot } from './browser.ts';
+import { launch, newDevice, snap } from './browser.ts';
+import { builtHarness, type HarnessServer } from './support/harness.ts';
 
 const APP = path.resolve(import.meta.dirname, '..');
 const FACE = path.join(APP, 'public', 'assets', 'people_05.png');
 const NO_FACE = path.join(APP, 'e2e', 'fixtures', 'pattern.png');
 
 let browser: Browser;
-let server: PreviewServer;
+let server: HarnessServer;
 let pageUrl: string;
 let outDir: string;
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(os.tmpdir(), 'vizora-faces-'));
-  const shared = { root: APP, configFile: path.join(APP, 'vite.config.ts'), logLevel: 'warn' as const };
-  await build({
-    ...shared,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: path.join(APP, 'e2e', 'harness', 'faces.html') },
-    },
-  });
-  server = await preview({ ...shared, build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error('The page server has no address');
-  pageUrl = new URL('e2e/harness/faces.html', base).href;
+  server = await builtHarness('faces', outDir);
+  pageUrl = server.url('faces');
   browser = await launch();
 });
 
@@ -44,14 +33,6 @@ afterAll(async () => {
   await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
-
-/** A screenshot once page and sheet animations have ended (endless ones, such as spinners, aside). */
-async function snap(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  await screenshot(page, name);
-}
 
 async function pickFromGallery(page: Page, file: string) {
   await page.getByRole('button', { name: 'Add face' }).click();

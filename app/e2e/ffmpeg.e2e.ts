@@ -7,15 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser.ts';
+import { devHarness, openHarness, type HarnessServer } from './support/harness.ts';
 import { describeVideo as describeFile, nativeFFmpeg } from './support/media.ts';
 
 const run = promisify(execFile);
-const APP = path.resolve(import.meta.dirname, '..');
 
-let server: ViteDevServer;
+let server: HarnessServer;
 let browser: Browser;
 let page: Page;
 let dir: string;
@@ -42,17 +41,10 @@ async function takeFile(page: Page, source: string, name: string): Promise<strin
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'vizora-ffmpeg-e2e-'));
-  server = await createServer({
-    root: APP,
-    configFile: path.join(APP, 'vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1' },
-    logLevel: 'warn',
-  });
-  await server.listen();
+  server = await devHarness();
   browser = await launch();
   page = await browser.newPage();
-  await page.goto(`${server.resolvedUrls!.local[0]}e2e/harness/ffmpeg.html`);
-  await page.waitForFunction(() => document.title === 'FFmpeg harness ready');
+  await openHarness(page, server.url('ffmpeg'), 'FFmpeg harness ready');
 });
 
 afterAll(async () => {

@@ -8,14 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, newDevice, screenshot } from './browser.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, newDevice, reachTabShell, snap } from './browser.ts';
 import { nativeFFmpeg } from './support/media.ts';
 
 const run = promisify(execFile);
 const APP = path.resolve(import.meta.dirname, '..');
 const FACE_CLIP = path.join(APP, 'e2e', 'fixtures', 'face_talk.mp4');
-const appUrl = inject('appUrl');
 
 /** A job of the real processors takes a while on a machine without a graphics card. */
 const JOB_MS = 150_000;
@@ -51,17 +50,8 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function snap(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  await screenshot(page, name);
-}
-
 async function openCustomTab(page: Page) {
-  await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Do not consent' }).click();
+  await reachTabShell(page);
   await page.getByRole('tab', { name: 'Custom' }).click();
   await page.getByRole('button', { name: 'Swap your face' }).waitFor();
 }

@@ -5,9 +5,8 @@
 // the model choice and the advanced settings.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, newDevice, screenshot } from './browser.ts';
+import { launch, newDevice, reachTabShell, snap } from './browser.ts';
 
-const appUrl = inject('appUrl');
 const stackUrl = inject('stackUrl');
 const anonKey = inject('anonKey');
 
@@ -23,20 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function snap(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  await screenshot(page, name);
-}
-
-async function start(page: Page) {
-  await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Do not consent' }).click();
-  await page.getByRole('tablist').waitFor();
-}
 
 interface ServiceResult {
   id: string;
@@ -93,7 +78,7 @@ describe('the GIF and clip search', () => {
       if (url) requests.push(url);
     });
     try {
-      await start(page);
+      await reachTabShell(page);
       await page.getByRole('button', { name: 'Search' }).click();
       await page.locator('[data-screen="SearchTypeScreen"]').waitFor();
       await snap(page, 'search-type');
@@ -196,7 +181,7 @@ describe('an AI-image row of the home tab', () => {
   it('fills from the image search, and its tile opens the image detail with the prompt and the model choice', async () => {
     const { context, page } = await newDevice(browser);
     try {
-      await start(page);
+      await reachTabShell(page);
       const row = page.locator('section[data-category="Portrait"]');
       await row.scrollIntoViewIfNeeded({ timeout: 30_000 });
       await shownTiles(row).first().waitFor({ timeout: 30_000 });

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { launch, newDevice, screenshot } from './browser.ts';
+import { launch, newDevice, reachTabShell, snap } from './browser.ts';
 
 let browser: Browser;
 const appUrl = inject('appUrl');
@@ -17,18 +17,6 @@ afterAll(async () => {
 
 async function tabShell(page: Page) {
   await page.getByRole('tablist').waitFor();
-}
-
-/** Waits until page slides and tab moves have ended (endless ones, such as spinners, aside). */
-async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity),
-  );
-}
-
-async function snap(page: Page, name: string) {
-  await settled(page);
-  await screenshot(page, name);
 }
 
 async function selectTab(page: Page, name: string) {
@@ -78,10 +66,7 @@ describe('first start, welcome and the next start', () => {
 
 describe('the tab shell', () => {
   async function started(page: Page) {
-    await page.goto(appUrl);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('button', { name: 'Do not consent' }).click();
-    await tabShell(page);
+    await reachTabShell(page);
   }
 
   it('shows "No Internet!" on Home and Custom while offline and keeps Settings working', async () => {

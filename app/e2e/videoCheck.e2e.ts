@@ -5,15 +5,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser.ts';
+import { devHarness, openHarness, type HarnessServer } from './support/harness.ts';
 
 const APP = path.resolve(import.meta.dirname, '..');
 const FACE_CLIP = path.join(APP, 'e2e', 'fixtures', 'face_talk.mp4');
 const PATTERN_CLIP = path.join(APP, 'e2e', 'fixtures', 'pattern.mp4');
 
-let server: ViteDevServer;
+let server: HarnessServer;
 let browser: Browser;
 let page: Page;
 
@@ -25,17 +25,10 @@ async function putFile(file: string, target: string) {
 }
 
 beforeAll(async () => {
-  server = await createServer({
-    root: APP,
-    configFile: path.join(APP, 'vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1' },
-    logLevel: 'warn',
-  });
-  await server.listen();
+  server = await devHarness();
   browser = await launch();
   page = await browser.newPage();
-  await page.goto(`${server.resolvedUrls!.local[0]}e2e/harness/videoCheck.html`);
-  await page.waitForFunction(() => document.title === 'Video check harness ready');
+  await openHarness(page, server.url('videoCheck'), 'Video check harness ready');
   await page.evaluate(() => window.videoCheck.warmUp());
 });
 

@@ -4,26 +4,17 @@
 // aside before its result is delivered, so the journey can examine what FFmpeg wrote even when the
 // screen deletes it afterwards. Built with the app's own build settings.
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/app/global.css';
 import { capturePageRoute } from '../../src/app/capturePage.ts';
-import { Navigator } from '../../src/app/Navigator.ts';
-import { NavigatorContext, NavigatorView } from '../../src/app/NavigatorView.tsx';
-import { Overlay, OverlayContext } from '../../src/app/Overlay.ts';
-import { OverlayView } from '../../src/app/OverlayView.tsx';
+import type { Navigator } from '../../src/app/Navigator.ts';
 // The route table registers the capture screen's page.
 import '../../src/app/RouteGenerator.tsx';
 import type { MethodChannel } from '../../src/platform/ffmpeg.ts';
 import { parseCommand } from '../../src/platform/ffmpegCommand.ts';
 import { platform, setPlatform } from '../../src/platform/index.ts';
-import { setDebugSink } from '../../src/utils/debugLog.ts';
+import { mountPageStack, showDebugLines } from './pageStack.tsx';
 
-const debugLines: string[] = [];
-setDebugSink((line) => {
-  debugLines.push(line);
-  const out = document.getElementById('debug');
-  if (out) out.textContent = debugLines.join('\n');
-});
+const debugLines = showDebugLines();
 
 const exported: string[] = [];
 
@@ -121,20 +112,4 @@ function Start({ navigator }: { navigator: Navigator }) {
   );
 }
 
-const overlay = new Overlay();
-const navigator: Navigator = new Navigator(
-  () => ({ build: () => <Start navigator={navigator} /> }),
-  platform.backNavigation,
-  platform.screenSize,
-);
-
-createRoot(document.getElementById('root')!).render(
-  <OverlayContext.Provider value={overlay}>
-    <NavigatorContext.Provider value={navigator}>
-      <div className="vz-app">
-        <NavigatorView navigator={navigator} />
-        <OverlayView overlay={overlay} />
-      </div>
-    </NavigatorContext.Provider>
-  </OverlayContext.Provider>,
-);
+mountPageStack((navigator) => <Start navigator={navigator} />);

@@ -2,27 +2,18 @@
 // and overlay, with the device services of the browser, and buttons that run the nudity classifier and
 // the image compressor on pictures the app ships. Built with the app's own build settings.
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/app/global.css';
-import { Navigator } from '../../src/app/Navigator.ts';
-import { NavigatorContext, NavigatorView } from '../../src/app/NavigatorView.tsx';
-import { Overlay, OverlayContext } from '../../src/app/Overlay.ts';
-import { OverlayView } from '../../src/app/OverlayView.tsx';
+import type { Navigator } from '../../src/app/Navigator.ts';
 import { sheetRoute } from '../../src/app/sheetRoute.tsx';
 import { platform } from '../../src/platform/index.ts';
 import { AppUtils } from '../../src/utils/AppUtils.ts';
-import { setDebugSink } from '../../src/utils/debugLog.ts';
 import { BUILT_IN_AVATAR_IDS, builtInAvatarUrl } from '../../src/utils/faces.ts';
 import { AvatarsView } from '../../src/views/AvatarsView.tsx';
 import { DashedRect } from '../../src/views/DashedRect.tsx';
 import { PickAvatarView } from '../../src/views/PickAvatarView.tsx';
+import { mountPageStack, showDebugLines } from './pageStack.tsx';
 
-const debugLines: string[] = [];
-setDebugSink((line) => {
-  debugLines.push(line);
-  const out = document.getElementById('debug');
-  if (out) out.textContent = debugLines.join('\n');
-});
+showDebugLines();
 
 async function pictureSize(path: string): Promise<string> {
   const bitmap = await createImageBitmap(new Blob([(await platform.files.read(path)).slice()]));
@@ -119,20 +110,4 @@ function Checks({ navigator }: { navigator: Navigator }) {
   );
 }
 
-const overlay = new Overlay();
-const navigator: Navigator = new Navigator(
-  () => ({ build: () => <Checks navigator={navigator} /> }),
-  platform.backNavigation,
-  platform.screenSize,
-);
-
-createRoot(document.getElementById('root')!).render(
-  <OverlayContext.Provider value={overlay}>
-    <NavigatorContext.Provider value={navigator}>
-      <div className="vz-app">
-        <NavigatorView navigator={navigator} />
-        <OverlayView overlay={overlay} />
-      </div>
-    </NavigatorContext.Provider>
-  </OverlayContext.Provider>,
-);
+mountPageStack((navigator) => <Checks navigator={navigator} />);
