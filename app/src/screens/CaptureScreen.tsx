@@ -81,6 +81,15 @@ function BottomBar({ children }: { children: ReactNode }) {
   );
 }
 
+/** Leaves the capture screen without a result. */
+function CancelButton({ controller }: { controller: CaptureController }) {
+  return (
+    <button type="button" style={{ ...textButton, justifySelf: 'start' }} onClick={() => controller.cancel()}>
+      {CAPTURE_TEXTS.cancel}
+    </button>
+  );
+}
+
 function LivePreview({ controller }: { controller: CaptureController }) {
   const video = useRef<HTMLVideoElement>(null);
   const { connection, recording, recordedMs } = controller;
@@ -296,28 +305,12 @@ export function CaptureScreen({ isVideo }: CaptureScreenProps) {
         </BottomBar>
       ) : controller.cameraFailed && !controller.connection ? (
         <BottomBar>
-          <button
-            type="button"
-            style={{ ...textButton, justifySelf: 'start' }}
-            onClick={() => controller.cancel()}
-          >
-            {CAPTURE_TEXTS.cancel}
-          </button>
+          <CancelButton controller={controller} />
         </BottomBar>
       ) : (
         controller.connection && (
           <BottomBar>
-            {recording ? (
-              <span />
-            ) : (
-              <button
-                type="button"
-                style={{ ...textButton, justifySelf: 'start' }}
-                onClick={() => controller.cancel()}
-              >
-                {CAPTURE_TEXTS.cancel}
-              </button>
-            )}
+            {recording ? <span /> : <CancelButton controller={controller} />}
             <Shutter controller={controller} />
             {recording ? (
               <span />
