@@ -1,4 +1,5 @@
 // Settings from the environment, and the secret generated into the data folder.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -50,7 +51,7 @@ describe('settings', () => {
 
   it('takes a given secret and keys, and refuses keys that the secret did not sign', () => {
     const dir = folder();
-    const secret = 'a-given-secret-that-is-long-enough-for-hs256';
+    const secret = randomBytes(32).toString('base64url');
     const config = resolveConfig(readSettings({ STACK_DATA_DIR: dir, JWT_SECRET: secret }));
     expect(config.jwtSecret).toBe(secret);
     expect(config.anonKey).toBe(apiKey('anon', secret));

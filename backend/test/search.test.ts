@@ -126,7 +126,7 @@ describe('Tenor-compatible search', () => {
     const signUp = await fetch(`${stack.url}/auth/v1/signup`, {
       method: 'POST',
       headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `${crypto.randomUUID()}@search.test`, password: 'a-long-password-1' }),
+      body: JSON.stringify({ email: `${crypto.randomUUID()}@search.test`, password: crypto.randomUUID() }),
     });
     const token = ((await signUp.json()) as Answer).access_token;
     const answer = await get(url.replace('USER_TOKEN', token));
