@@ -1,25 +1,13 @@
 // Starts what the journeys drive: the local stack (temporary data folder, random port), a production
 // build of the app pointed at it, and a server for that build. Chromium is found (or installed) first.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { apiKey, dataDirSecret } from '../../backend/src/config.ts';
 import { ensureChromium } from '../../scripts/chromium.ts';
 import { buildApp, serveApp, startStack, type Running } from '../../scripts/processes.ts';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../test/support/freePort.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

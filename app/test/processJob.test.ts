@@ -2,7 +2,6 @@
 // in-process worker where a result is needed. The job's clock is driven by hand, so every percentage
 // of the progress timer is known.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServiceClient } from '../../backend/src/workers/client.ts';
 import type { ProcessorRegistry } from '../../backend/src/workers/processors.ts';
@@ -27,22 +26,15 @@ import {
   type Device,
   type TestStack,
 } from './support/backend.ts';
+import { freePort } from './support/freePort.ts';
 import { manualClock, type ManualClock } from './support/jobClock.ts';
 import { startTestStack } from '../../backend/test/helpers/stack.ts';
 
 const UPLOAD_LIMIT = 256 * 1024;
 
 /** An address where nothing answers: a port that was free a moment ago. */
-function closedPortUrl(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(`http://127.0.0.1:${port}`));
-    });
-  });
+async function closedPortUrl(): Promise<string> {
+  return `http://127.0.0.1:${await freePort()}`;
 }
 
 let stack: TestStack;
