@@ -8,16 +8,12 @@ import { TagCategory } from '../src/models/TagCategory.ts';
 import { ViewModel } from '../src/models/ViewModel.ts';
 import { DataModel } from '../src/stores/DataModel.ts';
 import { insertRows, newDevice, startBackend } from '../test/support/backend.ts';
+import { median } from './stats.ts';
 
 const ITEMS = 10_000;
 const CATEGORIES = 40;
 const LAYOUT_ITEMS = 1_000;
 const RUNS = 7;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timeSync(runs: number, fn: () => void): number {
   for (let i = 0; i < 3; i++) fn();

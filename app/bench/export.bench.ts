@@ -8,22 +8,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, ensureChromium } from '../../scripts/chromium.ts';
-import { devHarness, openHarness } from '../e2e/support/harness.ts';
 import { describeVideo, nativeFFmpeg } from '../e2e/support/media.ts';
 import { parseCommand } from '../src/platform/ffmpegCommand.ts';
 import { exportCommand } from '../src/utils/videoExport.ts';
+import { harnessPage } from './harnessPage.ts';
+import { median } from './stats.ts';
 
 const run = promisify(execFile);
 const SECONDS = 10;
 const BROWSER_RUNS = 3;
 const NATIVE_RUNS = 5;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -47,15 +41,8 @@ const editor = {
 };
 const size = { width: source.width, height: source.height };
 
-const server = await devHarness();
-const browser = await chromium.launch({
-  executablePath: ensureChromium(),
-  args: chromiumArgs(),
-  headless: true,
-});
+const { page, close } = await harnessPage('ffmpeg', 'FFmpeg harness ready');
 try {
-  const page = await browser.newPage();
-  await openHarness(page, server.url('ffmpeg'), 'FFmpeg harness ready');
   await page.evaluate(
     ([p, data]) => window.vz.writeFile(p, data),
     ['/cache/picked_bench.mp4', readFileSync(clip).toString('base64')],
@@ -107,7 +94,6 @@ try {
     `ratio: ${(browserMedian / nativeMedian).toFixed(1)}× native; ${((browserMedian / 1000 / source.seconds) * 1000).toFixed(0)} ms per second of video in Chromium`,
   );
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
   rmSync(dir, { recursive: true, force: true });
 }

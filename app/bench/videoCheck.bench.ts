@@ -9,23 +9,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumArgs, ensureChromium } from '../../scripts/chromium.ts';
-import { devHarness, openHarness } from '../e2e/support/harness.ts';
+import type { Page } from 'playwright-core';
 import { nativeFFmpeg } from '../e2e/support/media.ts';
 import { parseCommand } from '../src/platform/ffmpegCommand.ts';
 import { FRAME_PATTERN, frameCommand } from '../src/utils/videoCheck.ts';
+import { harnessPage } from './harnessPage.ts';
+import { median } from './stats.ts';
 
 const run = promisify(execFile);
 const APP = path.resolve(import.meta.dirname, '..');
 const SECONDS = 10;
 const RUNS = 3;
 const NATIVE_RUNS = 5;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -100,15 +95,8 @@ async function nativeExtraction(clip: string): Promise<{ perFrame: number; frame
 const faceClip = await squareClip('face_talk.mp4', 'face_720.mp4');
 const patternClip = await squareClip('pattern.mp4', 'pattern_720.mp4');
 
-const server = await devHarness();
-const browser = await chromium.launch({
-  executablePath: ensureChromium(),
-  args: chromiumArgs(),
-  headless: true,
-});
+const { page, close } = await harnessPage('videoCheck', 'Video check harness ready');
 try {
-  const page = await browser.newPage();
-  await openHarness(page, server.url('videoCheck'), 'Video check harness ready');
   // The models and the FFmpeg core are loaded once, before anything is timed.
   await page.evaluate(() => window.videoCheck.warmUp());
   await timeChecks(page, faceClip, '/cache/warm_up.mp4');
@@ -131,7 +119,6 @@ try {
     `frame extraction: ffmpeg.wasm ${ms(withFace.extraction)} per frame, native FFmpeg (baseline) ${ms(native.perFrame)} per frame of ${native.frames} → ratio ${(withFace.extraction / native.perFrame).toFixed(1)}× native`,
   );
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
   rmSync(dir, { recursive: true, force: true });
 }
