@@ -7,6 +7,7 @@ import { gaussianBlur } from './filters.ts';
 import { FACE_OVAL, LIPS_INNER, LIPS_OUTER, MESH, applySimilarity, type Similarity } from './landmarks.ts';
 import { MESH_POINTS } from './human.ts';
 import { fillPolygon, warpTriangles } from './raster.ts';
+import { faceSize, mouthOpeningPolygon } from './compose.ts';
 
 export interface AnimationRig {
   width: number;
@@ -152,7 +153,7 @@ function pasteMouth(out: Rgb, frame: AnimateFrame, rig: AnimationRig): void {
   const driver = frame.driver as Rgb;
   const lips = frame.driverLips as Float32Array;
   const pts = frame.points;
-  const poly: [number, number][] = LIPS_INNER.map((i) => [pts[i * 3], pts[i * 3 + 1]]);
+  const poly = mouthOpeningPolygon(pts, faceSize(pts));
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;

@@ -1,6 +1,6 @@
 // Draws a source face (its atlas) onto a frame along a given mesh: warped, light-matched to the
 // frame and blended in with a soft edge, with the frame's own mouth interior kept.
-import { type Atlas } from './atlas.ts';
+import { atlasLevel, type Atlas } from './atlas.ts';
 import { sampleBilinear, type Rgb } from './frame.ts';
 import { gaussianBlur, insideDistance, smoothstep } from './filters.ts';
 import { FACE_OVAL, LIPS_INNER, LIPS_OUTER } from './landmarks.ts';
@@ -13,6 +13,8 @@ export interface ComposeOptions {
   innerLightScale: number;
   /** Width of the edge zone where the finer light scale applies. */
   lightBand: number;
+  /** Share of the source's own skin colour kept inside the face (the edge always takes the frame's). */
+  innerColourKeep: number;
   /** Scale of the colour (chroma) taken from the frame, as a share of the face size. */
   colourScale: number;
   /** Width of the soft edge, as a share of the face size. */
@@ -20,19 +22,32 @@ export interface ComposeOptions {
   /** Bounds of the gain that brings the source's detail contrast to the frame's. */
   minDetailGain: number;
   maxDetailGain: number;
-  /** How much of the frame's own lips to keep (0 to 1); its mouth interior is always kept. */
+  /**
+   * How much of the frame's own lips to keep (0 to 1) for a face that talks (its mouth opening
+   * varies by `talkingSpread` or more over the clip); a still mouth keeps the source's lips. The
+   * frame's mouth interior is always kept.
+   */
   targetLips: number;
+  talkingSpread: number;
+  /** How far around the lips the kept part reaches, as a share of the face size. */
+  lipsMargin: number;
+  /** Reshape the frame around the face to the new face's outline before drawing it. */
+  reshape: boolean;
 }
 
 export const DEFAULT_COMPOSE: ComposeOptions = {
   lightScale: 0.08,
   innerLightScale: 0.3,
   lightBand: 0.15,
+  innerColourKeep: 0,
   colourScale: 0.05,
   feather: 0.03,
-  minDetailGain: 0.6,
+  minDetailGain: 0.3,
   maxDetailGain: 1,
-  targetLips: 0,
+  targetLips: 1,
+  talkingSpread: 0.02,
+  lipsMargin: 0.04,
+  reshape: false,
 };
 
 function toYcc(r: number, g: number, b: number): [number, number, number] {
@@ -65,6 +80,8 @@ export interface FacePlacement {
   mesh: Float32Array;
   /** Where the frame's own mouth interior is, relative to the drawn mouth (dx, dy). */
   mouthShift: [number, number];
+  /** Spread (standard deviation) of the face's mouth opening over the clip: how much it talks. */
+  talking?: number;
 }
 
 /** Size of a face in the frame: the larger side of its outline's bounding box. */
@@ -161,7 +178,7 @@ export function composeFace(
   warpTriangles(
     triangles,
     mesh,
-    { image: atlas.texture, coords: atlas.coords },
+    atlasLevel(atlas, size),
     { roi, rgb, cover, depth, weight },
     atlas.winding,
     opacity,
@@ -171,12 +188,14 @@ export function composeFace(
   const mouth = new Float32Array(n);
   fillPolygon(mouthOpeningPolygon(mesh, size), mouth, roi);
   gaussianBlur(mouth, roi.w, roi.h, 1, Math.max(0.7, size * 0.004));
-  if (options.targetLips > 0) {
+  const keepLips =
+    options.targetLips * smoothstep(options.talkingSpread * 0.6, options.talkingSpread, face.talking ?? 0);
+  if (keepLips > 0) {
     // The frame's own lips as well, faded in over a few pixels.
     const lips = new Float32Array(n);
-    fillPolygon(grownPolygon(mesh, LIPS_OUTER, size * 0.01), lips, roi);
+    fillPolygon(grownPolygon(mesh, LIPS_OUTER, size * options.lipsMargin), lips, roi);
     gaussianBlur(lips, roi.w, roi.h, 1, Math.max(1, size * 0.012));
-    for (let p = 0; p < n; p++) mouth[p] = Math.max(mouth[p], lips[p] * options.targetLips);
+    for (let p = 0; p < n; p++) mouth[p] = Math.max(mouth[p], lips[p] * keepLips);
   }
   const s = new Float32Array(3);
   const [mdx, mdy] = face.mouthShift;
@@ -229,7 +248,9 @@ export function composeFace(
   const lumaWide = Float32Array.from(luma);
   gaussianBlur(luma, roi.w, roi.h, 3, Math.max(1, size * options.lightScale));
   gaussianBlur(lumaWide, roi.w, roi.h, 3, Math.max(1, size * options.innerLightScale));
+  const chromaWide = Float32Array.from(chroma);
   gaussianBlur(chroma, roi.w, roi.h, 5, Math.max(1, size * options.colourScale));
+  gaussianBlur(chromaWide, roi.w, roi.h, 5, Math.max(1, size * options.innerLightScale));
 
   // Detail contrast: the source's fine detail, scaled towards the frame's own amount of it (a
   // sharp photo in a soft clip would otherwise look pasted on).
@@ -275,8 +296,17 @@ export function composeFace(
         y += (lowT - lowF + (y - lowF) * (detail - 1)) * (1 - keep);
       }
       if (wc > 1e-3) {
-        cb += ((chroma[p * 5 + 1] - chroma[p * 5 + 3]) / wc) * (1 - keep);
-        cr += ((chroma[p * 5 + 2] - chroma[p * 5 + 4]) / wc) * (1 - keep);
+        const inner = smoothstep(feather, band, dist[p]);
+        const cw = chromaWide[p * 5];
+        let dcb = (chroma[p * 5 + 1] - chroma[p * 5 + 3]) / wc;
+        let dcr = (chroma[p * 5 + 2] - chroma[p * 5 + 4]) / wc;
+        if (inner > 0 && cw > 1e-3) {
+          const own = 1 - options.innerColourKeep;
+          dcb += (((chromaWide[p * 5 + 1] - chromaWide[p * 5 + 3]) / cw) * own - dcb) * inner;
+          dcr += (((chromaWide[p * 5 + 2] - chromaWide[p * 5 + 4]) / cw) * own - dcr) * inner;
+        }
+        cb += dcb * (1 - keep);
+        cr += dcr * (1 - keep);
       }
     }
     const [r, g, b] = fromYcc(y, cb, cr);

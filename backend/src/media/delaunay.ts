@@ -14,7 +14,7 @@ export function delaunay(points: Float64Array | Float32Array): number[] {
     minY = Math.min(minY, points[i * 2 + 1]);
     maxY = Math.max(maxY, points[i * 2 + 1]);
   }
-  const d = Math.max(maxX - minX, maxY - minY) * 20 + 1;
+  const d = Math.max(maxX - minX, maxY - minY) * 100 + 1;
   const cx = (minX + maxX) / 2;
   const cy = (minY + maxY) / 2;
   const px = new Float64Array(n + 3);

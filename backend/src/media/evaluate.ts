@@ -44,7 +44,10 @@ export interface TemplateCase {
 export interface Trial {
   template: string;
   source: string;
-  frame: number;
+  /** Which face of the template (0, or 1 for the second face of a two-face template). */
+  face: number;
+  /** Frames whose descriptors were averaged. */
+  frames: number;
   nearest: string;
   hit: boolean;
   sourceSimilarity: number;
@@ -87,6 +90,12 @@ export interface EvaluateOptions {
   /** Swap settings other than the defaults (trying out variants). */
   compose?: ComposeOptions;
   offset?: OffsetOptions;
+}
+
+function meanVector(list: Float32Array[]): Float32Array {
+  const out = new Float32Array(list[0].length);
+  for (const v of list) for (let i = 0; i < out.length; i++) out[i] += v[i] / list.length;
+  return out;
 }
 
 async function detect(pool: FacePool, img: Rgb, embedding: boolean): Promise<FaceObs[]> {
@@ -157,39 +166,49 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
       const measured = await Promise.all(
         picks.map((k) => detect(pool, frames[Math.min(k, frames.length - 1)], true)),
       );
+      // Per drawn face: the result's descriptor in each measured frame, and the target's own there.
+      const perFace = new Map<number, { result: Float32Array[]; own: Float32Array[] }>();
       for (const [pi, k] of picks.entries()) {
-        const res = measured[pi];
         for (const pf of swap.placements.get(k) ?? []) {
-          const who = used[pf.source];
           const [cx, cy] = meshCentre(pf.mesh);
-          const got = faceNear(res, cx, cy);
-          const own = faceNear(targetFaces[k] ?? [], cx, cy);
-          const candidates = [...sourceEmbeddings];
-          const samePerson = tpl.people?.includes(who.name) ?? false;
-          if (own?.embedding && !samePerson) candidates.push({ name: 'target', embedding: own.embedding });
-          if (!got?.embedding) {
-            trials.push({
-              template: tpl.name,
-              source: who.name,
-              frame: k,
-              nearest: 'none',
-              hit: false,
-              sourceSimilarity: 0,
-              targetSimilarity: 0,
-            });
-            continue;
-          }
-          const near = nearestIdentity(got.embedding, candidates);
+          const got = faceNear(measured[pi], cx, cy)?.embedding;
+          const own = faceNear(targetFaces[k] ?? [], cx, cy)?.embedding;
+          const slot = perFace.get(pf.source) ?? { result: [], own: [] };
+          if (got) slot.result.push(got);
+          if (own) slot.own.push(own);
+          perFace.set(pf.source, slot);
+        }
+      }
+      for (const [face, slot] of perFace) {
+        const who = used[face];
+        const samePerson = tpl.people?.includes(who.name) ?? false;
+        const candidates = [...sourceEmbeddings];
+        if (slot.own.length > 0 && !samePerson)
+          candidates.push({ name: 'target', embedding: meanVector(slot.own) });
+        if (slot.result.length === 0) {
           trials.push({
             template: tpl.name,
             source: who.name,
-            frame: k,
-            nearest: near.name,
-            hit: near.name === who.name,
-            sourceSimilarity: near.all[who.name] ?? 0,
-            targetSimilarity: near.all.target ?? NaN,
+            face,
+            frames: 0,
+            nearest: 'none',
+            hit: false,
+            sourceSimilarity: 0,
+            targetSimilarity: NaN,
           });
+          continue;
         }
+        const near = nearestIdentity(meanVector(slot.result), candidates);
+        trials.push({
+          template: tpl.name,
+          source: who.name,
+          face,
+          frames: slot.result.length,
+          nearest: near.name,
+          hit: near.name === who.name,
+          sourceSimilarity: near.all[who.name] ?? 0,
+          targetSimilarity: near.all.target ?? NaN,
+        });
       }
       // Mouth motion of a talking clip, over all its frames.
       if (tpl.talking && media.kind === 'motion') {

@@ -2,6 +2,8 @@
 // own proportions (where its eyes, nose, mouth and jaw sit) carried over as an offset.
 import {
   applySimilarity,
+  EYE_A,
+  EYE_B,
   FACE_OVAL,
   fitSimilarity,
   invertSimilarity,
@@ -29,10 +31,11 @@ export function alignTo(mesh: Float32Array, reference: Float32Array, uv: [number
 }
 
 /**
- * The per-point offset, in the source's coordinates, from the target's face shape `targetInSource`
- * (already aligned onto the source) to the source's own: positions, not expression. The lips and
- * eyes move as whole parts so that their shape (open, closed, smiling, blinking) stays the target's;
- * the jaw is corrected for a mouth that is open in one picture and closed in the other.
+ * The per-point offset, in the source's coordinates, from the target's typical face shape
+ * `targetInSource` (already aligned onto the source) to the source's own. The source's lips and
+ * eyes keep their own shape but are opened or closed to the target's typical opening, so that the
+ * target's own opening, closing and blinking (added frame by frame) still show; the jaw follows the
+ * lower lip.
  */
 export function identityOffset(
   source: Float32Array,
@@ -43,33 +46,45 @@ export function identityOffset(
   const regions = meshRegions(uv);
   const D = new Float32Array(MESH_POINTS * 3);
   for (let i = 0; i < MESH * 3; i++) D[i] = source[i] - targetInSource[i];
+  const diff = (a: number, b: number) =>
+    [0, 1, 2].map(
+      (k) => source[b * 3 + k] - source[a * 3 + k] - (targetInSource[b * 3 + k] - targetInSource[a * 3 + k]),
+    );
 
-  // Mouth opening difference, carried by the jaw: remove it so the target's own opening stays.
-  const gap = (m: Float32Array, k: number) => m[LOWER_LIP_INNER * 3 + k] - m[UPPER_LIP_INNER * 3 + k];
-  const jawShift = [0, 1, 2].map((k) => gap(source, k) - gap(targetInSource, k));
+  // Mouth: the lower lip and the jaw below it close (or open) by the difference in opening.
+  const mouthGap = diff(UPPER_LIP_INNER, LOWER_LIP_INNER);
+  const mouthV = (uv[UPPER_LIP_INNER][1] + uv[LOWER_LIP_INNER][1]) / 2;
+  const cornerA = uv[61];
+  const cornerB = uv[291];
+  const mouthHalf = Math.abs(cornerB[0] - cornerA[0]) / 2;
+  const mouthU = (cornerA[0] + cornerB[0]) / 2;
   for (let i = 0; i < MESH; i++) {
-    const j = regions.jaw[i];
-    for (let k = 0; k < 3; k++) D[i * 3 + k] -= j * jawShift[k];
+    let w = regions.jaw[i];
+    if (regions.lips[i] === 1) {
+      // lower lip only, fully in the middle and not at the corners
+      const along = 1 - Math.min(1, Math.abs(uv[i][0] - mouthU) / mouthHalf);
+      w = uv[i][1] > mouthV ? Math.min(1, along * 2.5) : 0;
+    }
+    for (let k = 0; k < 3; k++) D[i * 3 + k] -= w * mouthGap[k];
   }
 
-  // Whole-part moves for the lips and each eye.
-  const groupMean = (pick: (i: number) => boolean) => {
-    const m = [0, 0, 0];
-    let n = 0;
+  // Eyes: the lids meet the target's typical opening, half from each lid.
+  for (const [eye, upper, lower, id] of [
+    [EYE_A, 159, 145, 1],
+    [EYE_B, 386, 374, 2],
+  ] as [number[], number, number, number][]) {
+    const gap = diff(upper, lower);
+    const inner = uv[eye[0]];
+    const outer = uv[eye[8]];
+    const half = Math.abs(outer[0] - inner[0]) / 2;
+    const mid = (inner[0] + outer[0]) / 2;
+    const midV = (uv[upper][1] + uv[lower][1]) / 2;
     for (let i = 0; i < MESH; i++) {
-      if (!pick(i)) continue;
-      n++;
-      for (let k = 0; k < 3; k++) m[k] += D[i * 3 + k];
+      if (regions.eyes[i] !== id) continue;
+      const along = 1 - Math.min(1, Math.abs(uv[i][0] - mid) / half);
+      const w = Math.min(1, along * 2) * (uv[i][1] < midV ? -0.5 : 0.5);
+      for (let k = 0; k < 3; k++) D[i * 3 + k] -= w * gap[k];
     }
-    return n > 0 ? m.map((v) => v / n) : m;
-  };
-  const lips = groupMean((i) => regions.lips[i] === 1);
-  const eyeA = groupMean((i) => regions.eyes[i] === 1);
-  const eyeB = groupMean((i) => regions.eyes[i] === 2);
-  for (let i = 0; i < MESH; i++) {
-    const g =
-      regions.lips[i] === 1 ? lips : regions.eyes[i] === 1 ? eyeA : regions.eyes[i] === 2 ? eyeB : null;
-    if (g) for (let k = 0; k < 3; k++) D[i * 3 + k] = g[k];
   }
 
   // Softer at the outline.
@@ -81,10 +96,19 @@ export function identityOffset(
     const w = options.strength * (options.outline + (1 - options.outline) * t * t * (3 - 2 * t));
     for (let k = 0; k < 3; k++) D[i * 3 + k] *= w;
   }
-  // Iris centres and rings follow their eye.
-  for (let i = MESH; i < MESH_POINTS; i++) {
-    const g = i < 473 ? eyeA : eyeB;
-    for (let k = 0; k < 3; k++) D[i * 3 + k] = g[k] * options.strength;
+  // Irises follow the middle of their eye.
+  for (const [id, from] of [
+    [1, MESH],
+    [2, MESH + 5],
+  ] as [number, number][]) {
+    const m = [0, 0, 0];
+    let n = 0;
+    for (let i = 0; i < MESH; i++) {
+      if (regions.eyes[i] !== id) continue;
+      n++;
+      for (let k = 0; k < 3; k++) m[k] += D[i * 3 + k];
+    }
+    for (let i = from; i < from + 5; i++) for (let k = 0; k < 3; k++) D[i * 3 + k] = n > 0 ? m[k] / n : 0;
   }
   return D;
 }

@@ -85,8 +85,17 @@ function baseConfig(): Partial<Config> {
   } as Partial<Config>;
 }
 
+/** A thing in a picture other than a face: a glass, a cup, a phone (COCO classes). */
+export interface ObjectObs {
+  label: string;
+  score: number;
+  box: [number, number, number, number];
+}
+
 export interface FaceModel {
   detect(img: Rgb, options?: DetectOptions): Promise<FaceObs[]>;
+  /** Objects in the picture (the object detector loads on first use). */
+  objects(img: Rgb): Promise<ObjectObs[]>;
   /** The mesh triangles (three point indices each) and the canonical texture coordinates per point. */
   triangles: number[];
   uv: [number, number][];
@@ -119,10 +128,13 @@ async function loadFaceModel(): Promise<FaceModel> {
       result = await human.detect(
         tensor as never,
         {
+          // Each call states what runs: settings given to one call stay for the next.
           face: {
+            enabled: true,
             detector: { maxDetected: options.maxFaces ?? 4 },
             description: { enabled: options.embedding ?? false },
           },
+          object: { enabled: false },
         } as Partial<Config>,
       );
     } finally {
@@ -152,12 +164,45 @@ async function loadFaceModel(): Promise<FaceModel> {
     return faces;
   };
 
+  const runObjects = async (img: Rgb): Promise<ObjectObs[]> => {
+    const tf = human.tf as {
+      tensor3d: (d: Uint8Array, s: [number, number, number], t: string) => unknown;
+      dispose: (t: unknown) => void;
+    };
+    const tensor = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
+    let result: Result;
+    try {
+      result = await human.detect(
+        tensor as never,
+        {
+          face: { enabled: false },
+          object: { enabled: true, minConfidence: 0.2, maxDetected: 10 },
+        } as Partial<Config>,
+      );
+    } finally {
+      tf.dispose(tensor);
+    }
+    // Back to faces only for the next call.
+    human.config.face.enabled = true;
+    human.config.object.enabled = false;
+    return result.object.map((o) => ({
+      label: o.label,
+      score: o.score,
+      box: [o.box[0], o.box[1], o.box[2], o.box[3]],
+    }));
+  };
+
   return {
     triangles: human.faceTriangulation,
     uv: human.faceUVMap,
     // One detection at a time per thread: the library keeps per-call state.
     detect(img, options = {}) {
       const next = queue.then(() => run(img, options));
+      queue = next.catch(() => undefined);
+      return next;
+    },
+    objects(img) {
+      const next = queue.then(() => runObjects(img));
       queue = next.catch(() => undefined);
       return next;
     },

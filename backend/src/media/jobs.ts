@@ -33,6 +33,52 @@ export function largestFace(faces: FaceObs[]): FaceObs | undefined {
 export interface SourceFace {
   image: Rgb;
   face: FaceObs;
+  /** Boxes of things in front of the face (a glass, a phone), in `image` pixels. */
+  occluders: [number, number, number, number][];
+}
+
+/** Objects that are often held in front of a face in a photo. */
+const OCCLUDERS = new Set([
+  'wine glass',
+  'cup',
+  'bottle',
+  'cell phone',
+  'fork',
+  'knife',
+  'spoon',
+  'banana',
+  'apple',
+  'sandwich',
+  'orange',
+  'hot dog',
+  'pizza',
+  'donut',
+  'cake',
+  'toothbrush',
+  'remote',
+  'mouse',
+  'scissors',
+  'hair drier',
+  'teddy bear',
+  'book',
+]);
+
+async function findOccluders(
+  pool: FacePool,
+  image: Rgb,
+  face: FaceObs,
+): Promise<[number, number, number, number][]> {
+  const objects = await pool.objects(copyRgb(image));
+  const [fx, fy, fw, fh] = face.box;
+  const out: [number, number, number, number][] = [];
+  for (const o of objects) {
+    if (o.score < 0.3 || !OCCLUDERS.has(o.label)) continue;
+    const [x, y, w, h] = o.box;
+    const ix = Math.max(0, Math.min(x + w, fx + fw) - Math.max(x, fx));
+    const iy = Math.max(0, Math.min(y + h, fy + fh) - Math.max(y, fy));
+    if (ix * iy > 0.02 * fw * fh) out.push(o.box);
+  }
+  return out;
 }
 
 /**
@@ -63,12 +109,14 @@ export async function readSourceFace(
       mesh[i + 1] *= sy;
       mesh[i + 2] *= (sx + sy) / 2;
     }
-    return {
-      image,
-      face: { ...face, mesh, box: [face.box[0] * sx, face.box[1] * sy, face.box[2] * sx, face.box[3] * sy] },
+    const scaled: FaceObs = {
+      ...face,
+      mesh,
+      box: [face.box[0] * sx, face.box[1] * sy, face.box[2] * sx, face.box[3] * sy],
     };
+    return { image, face: scaled, occluders: await findOccluders(pool, image, scaled) };
   }
-  return { image, face };
+  return { image, face, occluders: await findOccluders(pool, image, face) };
 }
 
 /**

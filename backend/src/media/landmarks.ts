@@ -1,5 +1,6 @@
 // Named parts of the 468-point face mesh, regions derived from its canonical texture layout, and
 // rigid alignment of point sets.
+import { smoothstep } from './filters.ts';
 
 export const FACE_OVAL = [
   10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149,
@@ -45,7 +46,7 @@ export interface MeshRegions {
   eyes: Uint8Array;
   /** per point weight of rigid alignment: the parts that move little with expression. */
   rigidWeight: Float32Array;
-  /** 0 above the mouth, rising to 1 at the chin: how much a point follows the jaw. */
+  /** 0 above the mouth, 1 from a little below it: how much a point follows the lower jaw. */
   jaw: Float32Array;
   /** index of the mirror image of each point across the face's middle line. */
   mirror: Int32Array;
@@ -69,22 +70,14 @@ export function meshRegions(uv: [number, number][]): MeshRegions {
   const oval = new Set(FACE_OVAL);
   const mouthV = (uv[UPPER_LIP_INNER][1] + uv[LOWER_LIP_INNER][1]) / 2;
   const noseV = uv[2][1];
-  const chinV = uv[CHIN][1];
   const browV = Math.max(...[...BROW_A, ...BROW_B].map((i) => uv[i][1]));
   for (let i = 0; i < MESH; i++) {
     const [u, v] = uv[i];
     if (onLips.has(i) || insidePolygon(u, v, lipPoly)) lips[i] = 1;
     if (EYE_A.includes(i) || insidePolygon(u, v, eyeA)) eyes[i] = 1;
     if (EYE_B.includes(i) || insidePolygon(u, v, eyeB)) eyes[i] = 2;
-    // The jaw opens below the mouth corners; points between the nose base and the mouth move half as much.
-    jaw[i] =
-      v <= noseV
-        ? 0
-        : v >= chinV
-          ? 1
-          : v < mouthV
-            ? (0.35 * (v - noseV)) / (mouthV - noseV)
-            : 0.35 + (0.65 * (v - mouthV)) / (chinV - mouthV);
+    // The jaw: points below the mouth move with the lower lip when it opens.
+    jaw[i] = smoothstep(mouthV - 0.005, mouthV + 0.05, v);
     // Rigid parts: forehead, temples, nose and the upper cheeks; not the eyes, brows, lips or jaw.
     let w = v < noseV + 0.02 ? 1 : 0;
     if (eyes[i] || lips[i] || oval.has(i)) w = 0;

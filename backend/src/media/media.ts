@@ -116,16 +116,16 @@ export async function openMedia(file: string, limits: MediaLimits = DEFAULT_LIMI
     const totalMs = delays.length === pages ? delays.reduce((a, b) => a + b, 0) : pages * 100;
     if (totalMs / 1000 > limits.maxSeconds)
       throw new Error(`target too long (${(totalMs / 1000).toFixed(1)} s)`);
-    const sorted = [...delays].sort((a, b) => a - b);
-    const median = sorted.length > 0 ? sorted[Math.floor(sorted.length / 2)] : 100;
-    const fps = Math.min(50, Math.max(1, Math.round(1000 / median)));
+    // The rate of the average frame: GIF delays come in hundredths and alternate (80, 90, 80 ms).
+    const mean = totalMs / pages;
+    const fps = Math.min(50, Math.max(1, Math.round(1000 / mean)));
     const [w, h] = evenScale(width, pageHeight, limits.maxSide);
     // Each page is shown for its own delay: resample onto the constant rate.
     const starts: number[] = [];
     let t = 0;
     for (let i = 0; i < pages; i++) {
       starts.push(t);
-      t += delays[i] ?? median;
+      t += delays[i] ?? mean;
     }
     const outCount = Math.max(1, Math.round((t / 1000) * fps));
     const pick: number[] = [];

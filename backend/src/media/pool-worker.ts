@@ -3,7 +3,8 @@ import { parentPort } from 'node:worker_threads';
 import type { AnimationRig } from './animate.ts';
 import { renderAnimationFrame } from './animate.ts';
 import type { Atlas } from './atlas.ts';
-import { composeFace, pointOpacity } from './compose.ts';
+import { composeFace, DEFAULT_COMPOSE, pointOpacity } from './compose.ts';
+import { reshapeFrame, reshapeMesh } from './reshape.ts';
 import { cloneRgb, type Rgb } from './frame.ts';
 import { faceModel } from './human.ts';
 import type { PoolRequest, PoolResponse } from './protocol.ts';
@@ -24,6 +25,10 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
       const model = await faceModel();
       return { id: msg.id, ok: true, geometry: { triangles: model.triangles, uv: model.uv } };
     }
+    case 'objects': {
+      const model = await faceModel();
+      return { id: msg.id, ok: true, objects: await model.objects(msg.frame) };
+    }
     case 'detect': {
       const model = await faceModel();
       const faces = await model.detect(msg.frame, { embedding: msg.embedding, maxFaces: msg.maxFaces });
@@ -42,17 +47,32 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
     case 'render': {
       const model = await faceModel();
       opacity ??= pointOpacity(model.uv);
+      const options = msg.options ?? DEFAULT_COMPOSE;
       const out = cloneRgb(msg.frame);
       for (const face of msg.faces) {
         const atlas = atlases.get(face.atlasKey);
         if (!atlas) throw new Error('face pool: unknown face');
+        let base = msg.frame;
+        let mouthShift = face.mouthShift;
+        if (options.reshape) {
+          // The frame around the face takes the new face's shape first; its mouth comes along.
+          reshapeFrame(
+            out,
+            cloneRgb(out),
+            face.targetMesh,
+            face.mesh,
+            reshapeMesh(model.triangles, model.uv),
+          );
+          base = cloneRgb(out);
+          mouthShift = [0, 0];
+        }
         composeFace(
           out,
-          msg.frame,
-          { atlas, mesh: face.mesh, mouthShift: face.mouthShift },
+          base,
+          { atlas, mesh: face.mesh, mouthShift, talking: face.talking },
           model.triangles,
           opacity,
-          msg.options,
+          options,
         );
       }
       return { id: msg.id, ok: true, frame: out };

@@ -6,7 +6,7 @@ import type { AnimateFrame, AnimationRig } from './animate.ts';
 import type { Atlas } from './atlas.ts';
 import type { ComposeOptions } from './compose.ts';
 import type { Rgb } from './frame.ts';
-import type { FaceObs } from './human.ts';
+import type { FaceObs, ObjectObs } from './human.ts';
 import type { MeshGeometry, PlacedFace, PoolRequest, PoolResponse } from './protocol.ts';
 
 /** A request without its id: the shape callers hand to `call`. */
@@ -131,6 +131,11 @@ export class FacePool {
       [frame.data.buffer as ArrayBuffer],
     );
     return res.faces ?? [];
+  }
+
+  async objects(frame: Rgb): Promise<ObjectObs[]> {
+    const res = await this.call({ type: 'objects', frame }, [frame.data.buffer as ArrayBuffer]);
+    return res.objects ?? [];
   }
 
   async addAtlas(key: string, atlas: Atlas): Promise<void> {

@@ -2,7 +2,7 @@
 import type { Atlas } from './atlas.ts';
 import type { ComposeOptions } from './compose.ts';
 import type { Rgb } from './frame.ts';
-import type { FaceObs } from './human.ts';
+import type { FaceObs, ObjectObs } from './human.ts';
 import type { AnimateFrame, AnimationRig } from './animate.ts';
 
 /** The mesh's triangles (point indices in threes) and canonical texture coordinates per point. */
@@ -16,11 +16,16 @@ export interface PlacedFace {
   source: number;
   atlasKey: string;
   mesh: Float32Array;
+  /** The frame's own (steadied) mesh of this face, which the frame is reshaped from. */
+  targetMesh: Float32Array;
   mouthShift: [number, number];
+  /** Spread of the face's mouth opening over the clip (0 for a still). */
+  talking: number;
 }
 
 export type PoolRequest =
   | { type: 'geometry'; id: number }
+  | { type: 'objects'; id: number; frame: Rgb }
   | { type: 'detect'; id: number; frame: Rgb; embedding: boolean; maxFaces: number }
   | { type: 'atlas'; id: number; key: string; atlas: Atlas }
   | { type: 'drop'; id: number; key: string }
@@ -29,5 +34,5 @@ export type PoolRequest =
   | { type: 'animation-source'; id: number; key: string; image: Rgb; rig: AnimationRig };
 
 export type PoolResponse =
-  | { id: number; ok: true; faces?: FaceObs[]; frame?: Rgb; geometry?: MeshGeometry }
+  | { id: number; ok: true; faces?: FaceObs[]; objects?: ObjectObs[]; frame?: Rgb; geometry?: MeshGeometry }
   | { id: number; ok: false; error: string };

@@ -15,7 +15,7 @@ import {
   type FaceJobResult,
   type SourceFace,
 } from './jobs.ts';
-import { applySimilarity, invertSimilarity, LIPS_INNER } from './landmarks.ts';
+import { applySimilarity, invertSimilarity, LIPS_INNER, mouthOpening } from './landmarks.ts';
 import type { Media } from './media.ts';
 import { borrowPool, type FacePool } from './pool.ts';
 import type { PlacedFace } from './protocol.ts';
@@ -145,7 +145,7 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
     for (const s of sources) {
       const key = randomUUID();
       keys.push(key);
-      await pool.addAtlas(key, buildAtlas(s.image, s.face.mesh, triangles, uv));
+      await pool.addAtlas(key, buildAtlas(s.image, s.face.mesh, triangles, uv, 512, s.occluders));
     }
     const refEmbeddings: (Float32Array | undefined)[] = [];
     if (twoFaces) {
@@ -189,6 +189,10 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
       if (steady.size === 0) continue;
       const typical = medianShape([...steady.values()].map((s) => s.canonical));
       const offset = identityOffset(src, typical, uv, job.offset ?? DEFAULT_OFFSET);
+      const openings = [...steady.values()].map((s) => mouthOpening(s.canonical));
+      const meanOpening = openings.reduce((a, b) => a + b, 0) / openings.length;
+      const talking = Math.sqrt(openings.reduce((a, b) => a + (b - meanOpening) ** 2, 0) / openings.length);
+      log(`face track ${track.id}: mouth opening spread ${talking.toFixed(3)}`);
       for (const [k, s] of steady) {
         const moved = new Float32Array(s.canonical);
         for (let i = 0; i < moved.length; i++) moved[i] += offset[i];
@@ -204,6 +208,8 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
           source: j,
           atlasKey: keys[j],
           mesh,
+          targetMesh: s.mesh,
+          talking,
           mouthShift: [dx / LIPS_INNER.length, dy / LIPS_INNER.length],
         });
         placements.set(k, list);
