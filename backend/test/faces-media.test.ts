@@ -184,7 +184,7 @@ describe('frames and faces', () => {
 describe('face animation', () => {
   it("runs for the clip's length and opens and closes the photo's mouth with the clip", async () => {
     const target = await openMedia(template('talk_a.mp4'));
-    const photo = await face('12');
+    const photo = await face('05');
     const result = await animateFace({ source: photo, target, pool });
     expect(result.contentType).toBe('video/mp4');
     const file = save('animation.mp4', result.bytes);
