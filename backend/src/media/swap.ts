@@ -208,6 +208,7 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
           source: j,
           atlasKey: keys[j],
           mesh,
+          targetMesh: s.mesh,
           talking,
           mouthShift: [dx / LIPS_INNER.length, dy / LIPS_INNER.length],
         });
