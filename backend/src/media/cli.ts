@@ -2,6 +2,7 @@
 // workers' face code on local files. A two-face swap takes --source twice and, to match the faces
 // by likeness, --reference twice (the pictures of the target's face 1 and face 2).
 import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { animateFace } from './animation.ts';
 import { decodeImage } from './image.ts';
@@ -13,6 +14,11 @@ const USAGE = `usage:
   npm run faces -- swap --source FACE [--source FACE2 --reference REF1 --reference REF2] --target TARGET --out RESULT
   npm run faces -- animate --source FACE --target CLIP --out RESULT
 The result is a JPEG for a still target and an MP4 otherwise. FACES_THREADS sets the threads (all cores).`;
+
+/** Paths as the caller typed them: npm runs the script from the package folder, not from theirs. */
+function resolvePath(p: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
+}
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -43,11 +49,14 @@ async function main(argv: string[]): Promise<number> {
     console.error(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
     return 2;
   }
-  const sources = values.source ?? [];
+  const sources = (values.source ?? []).map(resolvePath);
+  const references = values.reference?.map(resolvePath);
+  const targetFile = values.target ? resolvePath(values.target) : undefined;
+  const outFile = values.out ? resolvePath(values.out) : undefined;
   if (
     sources.length < 1 ||
-    !values.target ||
-    !values.out ||
+    !targetFile ||
+    !outFile ||
     sources.length > 2 ||
     (command === 'animate' && sources.length > 1)
   ) {
@@ -57,23 +66,23 @@ async function main(argv: string[]): Promise<number> {
   const maxSeconds = values['max-seconds'] ? Number(values['max-seconds']) : DEFAULT_LIMITS.maxSeconds;
   const started = performance.now();
   const faces = await Promise.all(sources.map(async (f) => decodeImage(await readFile(f))));
-  const target = await openMedia(values.target, { ...DEFAULT_LIMITS, maxSeconds });
+  const target = await openMedia(targetFile, { ...DEFAULT_LIMITS, maxSeconds });
   const log = (line: string) => console.log(line);
   const result =
     command === 'swap'
       ? await swapFaces({
           sources: faces,
-          references: values.reference
-            ? await Promise.all(values.reference.map(async (f) => decodeImage(await readFile(f))))
+          references: references
+            ? await Promise.all(references.map(async (f) => decodeImage(await readFile(f))))
             : undefined,
           target,
           log,
         })
       : await animateFace({ source: faces[0], target, log });
-  await writeFile(values.out, result.bytes);
+  await writeFile(outFile, result.bytes);
   const seconds = (performance.now() - started) / 1000;
   console.log(
-    `${values.out}: ${result.contentType}, ${result.width}x${result.height}, ${result.frames} frame(s), ` +
+    `${outFile}: ${result.contentType}, ${result.width}x${result.height}, ${result.frames} frame(s), ` +
       `${(result.frames / seconds).toFixed(1)} frames/s overall (${seconds.toFixed(1)} s)`,
   );
   return 0;

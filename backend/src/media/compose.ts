@@ -13,8 +13,6 @@ export interface ComposeOptions {
   innerLightScale: number;
   /** Width of the edge zone where the finer light scale applies. */
   lightBand: number;
-  /** Share of the source's own skin colour kept inside the face (the edge always takes the frame's). */
-  innerColourKeep: number;
   /** Scale of the colour (chroma) taken from the frame, as a share of the face size. */
   colourScale: number;
   /** Width of the soft edge, as a share of the face size. */
@@ -31,15 +29,12 @@ export interface ComposeOptions {
   talkingSpread: number;
   /** How far around the lips the kept part reaches, as a share of the face size. */
   lipsMargin: number;
-  /** Reshape the frame around the face to the new face's outline before drawing it. */
-  reshape: boolean;
 }
 
 export const DEFAULT_COMPOSE: ComposeOptions = {
   lightScale: 0.08,
   innerLightScale: 0.3,
   lightBand: 0.15,
-  innerColourKeep: 0,
   colourScale: 0.05,
   feather: 0.03,
   minDetailGain: 0.3,
@@ -47,7 +42,6 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   targetLips: 1,
   talkingSpread: 0.02,
   lipsMargin: 0.04,
-  reshape: false,
 };
 
 function toYcc(r: number, g: number, b: number): [number, number, number] {
@@ -301,9 +295,8 @@ export function composeFace(
         let dcb = (chroma[p * 5 + 1] - chroma[p * 5 + 3]) / wc;
         let dcr = (chroma[p * 5 + 2] - chroma[p * 5 + 4]) / wc;
         if (inner > 0 && cw > 1e-3) {
-          const own = 1 - options.innerColourKeep;
-          dcb += (((chromaWide[p * 5 + 1] - chromaWide[p * 5 + 3]) / cw) * own - dcb) * inner;
-          dcr += (((chromaWide[p * 5 + 2] - chromaWide[p * 5 + 4]) / cw) * own - dcr) * inner;
+          dcb += ((chromaWide[p * 5 + 1] - chromaWide[p * 5 + 3]) / cw - dcb) * inner;
+          dcr += ((chromaWide[p * 5 + 2] - chromaWide[p * 5 + 4]) / cw - dcr) * inner;
         }
         cb += dcb * (1 - keep);
         cr += dcr * (1 - keep);

@@ -1,8 +1,9 @@
 // Runs face swaps over sample faces and templates and measures them: identity retrieval, mouth
 // motion and the colour step at the blend's edge. The tests and the benchmark both use this.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEFAULT_COMPOSE, faceSize, type ComposeOptions } from './compose.ts';
 import type { OffsetOptions } from './geometry.ts';
 import type { Rgb } from './frame.ts';
@@ -33,7 +34,10 @@ export interface NamedFace {
 export interface TemplateCase {
   name: string;
   file: string;
-  /** Built-in faces of the people who are in the template (their own face is no rival to them). */
+  /**
+   * The built-in face of the person whose face is swapped, per face of the template (face 1, face 2):
+   * for that source the target's own face is no rival, being the same person's.
+   */
   people?: string[];
   /** Two-face templates: the reference pictures of face 1 and face 2. */
   references?: Rgb[];
@@ -181,7 +185,7 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
       }
       for (const [face, slot] of perFace) {
         const who = used[face];
-        const samePerson = tpl.people?.includes(who.name) ?? false;
+        const samePerson = tpl.people?.[face] === who.name;
         const candidates = [...sourceEmbeddings];
         if (slot.own.length > 0 && !samePerson)
           candidates.push({ name: 'target', embedding: meanVector(slot.own) });
@@ -284,4 +288,76 @@ function sheetRow(
     row.push(crop(t, x, y, w, h), crop(r, x, y, w, h));
   }
   return row;
+}
+
+const SEED_DIR = fileURLToPath(new URL('../../seed/', import.meta.url));
+
+/** The built-in faces of the sample catalogue. */
+export async function sampleFaces(seedDir = SEED_DIR): Promise<NamedFace[]> {
+  const names = ['01', '02', '03', '04', '05', '06', '08', '09', '10', '12'].map((n) => `people_${n}`);
+  return Promise.all(
+    names.map(async (name) => ({
+      name,
+      image: await decodeImage(await readFile(path.join(seedDir, 'people', `${name}.jpg`))),
+    })),
+  );
+}
+
+/**
+ * The still and clip templates of the sample catalogue, with whose face is swapped in them: the
+ * talking clips show the person of people_08; in the pair picture the larger face is people_06's;
+ * in the two-face clip face 1 is people_10's and face 2 people_06's; of the three friends the
+ * largest face is people_12's; the portrait is people_02's.
+ */
+export async function sampleTemplates(seedDir = SEED_DIR): Promise<TemplateCase[]> {
+  const t = (name: string) => path.join(seedDir, 'templates', name);
+  const references = await Promise.all(
+    ['face_01.heic', 'face_02.heic'].map(async (f) => decodeImage(await readFile(t(`two_people/${f}`)))),
+  );
+  const talker = ['people_08'];
+  return [
+    { name: 'portrait_navy', file: t('portrait_navy.jpg'), people: ['people_02'] },
+    { name: 'three_friends', file: t('three_friends.jpg'), people: ['people_12'] },
+    { name: 'pair', file: t('pair.heic'), people: ['people_06'] },
+    { name: 'talk_a', file: t('talk_a.mp4'), people: talker, talking: true },
+    { name: 'talk_a_gif', file: t('talk_a.gif'), people: talker, talking: true },
+    { name: 'talk_b', file: t('talk_b.mp4'), people: talker, talking: true },
+    { name: 'talk_b_webp', file: t('talk_b.webp'), people: talker, talking: true },
+    { name: 'talk_b_sound', file: t('talk_b_sound.mp4'), people: talker, talking: true },
+    { name: 'two_people', file: t('two_people.mp4'), people: ['people_10', 'people_06'], references },
+  ];
+}
+
+export interface Summary {
+  /** Share of (face, template) pairs whose result is nearest to its own source. */
+  identity: number;
+  identityByTemplate: Record<string, number>;
+  /** Per talking clip: mean and lowest correlation of mouth opening over the sources. */
+  mouth: Record<string, { mean: number; min: number }>;
+  /** Per template: mean colour step at the edge, in the result and in the target. */
+  seam: Record<string, { result: number; target: number }>;
+}
+
+export function summarise(ev: Evaluation): Summary {
+  const group = <T, K extends string>(items: T[], key: (t: T) => K): Map<K, T[]> => {
+    const m = new Map<K, T[]>();
+    for (const it of items) m.set(key(it), [...(m.get(key(it)) ?? []), it]);
+    return m;
+  };
+  const identityByTemplate: Record<string, number> = {};
+  for (const [k, list] of group(ev.trials, (t) => t.template))
+    identityByTemplate[k] = list.filter((t) => t.hit).length / list.length;
+  const mouth: Record<string, { mean: number; min: number }> = {};
+  for (const [k, list] of group(ev.mouth, (m) => m.template)) {
+    const rs = list.map((m) => (Number.isFinite(m.correlation) ? m.correlation : -1));
+    mouth[k] = { mean: rs.reduce((a, b) => a + b, 0) / rs.length, min: Math.min(...rs) };
+  }
+  const seam: Record<string, { result: number; target: number }> = {};
+  for (const [k, list] of group(ev.seams, (s) => s.template)) {
+    seam[k] = {
+      result: list.reduce((a, s) => a + s.result, 0) / list.length,
+      target: list.reduce((a, s) => a + s.target, 0) / list.length,
+    };
+  }
+  return { identity: ev.identityRate, identityByTemplate, mouth, seam };
 }

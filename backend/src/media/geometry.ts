@@ -1,19 +1,6 @@
 // The shape a swapped face takes in a frame: the target's pose and expression, with the source's
 // own proportions (where its eyes, nose, mouth and jaw sit) carried over as an offset.
-import {
-  applySimilarity,
-  EYE_A,
-  EYE_B,
-  FACE_OVAL,
-  fitSimilarity,
-  invertSimilarity,
-  LOWER_LIP_INNER,
-  meshRegions,
-  MESH,
-  rotateVectors,
-  UPPER_LIP_INNER,
-  type Similarity,
-} from './landmarks.ts';
+import { EYE_A, EYE_B, FACE_OVAL, LOWER_LIP_INNER, meshRegions, MESH, UPPER_LIP_INNER } from './landmarks.ts';
 import { MESH_POINTS } from './human.ts';
 
 export interface OffsetOptions {
@@ -24,11 +11,6 @@ export interface OffsetOptions {
 }
 
 export const DEFAULT_OFFSET: OffsetOptions = { strength: 1, outline: 0.3 };
-
-/** Aligns `mesh` onto `reference` by the parts of the face that move little with expression. */
-export function alignTo(mesh: Float32Array, reference: Float32Array, uv: [number, number][]): Similarity {
-  return fitSimilarity(mesh, reference, meshRegions(uv).rigidWeight, MESH);
-}
 
 /**
  * The per-point offset, in the source's coordinates, from the target's typical face shape
@@ -112,16 +94,3 @@ export function identityOffset(
   }
   return D;
 }
-
-/**
- * The swapped face's mesh in a frame: the frame's mesh `target`, whose alignment onto the source
- * is `toSource`, plus the identity offset turned into the frame's pose.
- */
-export function swappedMesh(target: Float32Array, toSource: Similarity, offset: Float32Array): Float32Array {
-  const inFrame = rotateVectors(invertSimilarity(toSource), offset);
-  const out = new Float32Array(target.length);
-  for (let i = 0; i < out.length; i++) out[i] = target[i] + inFrame[i];
-  return out;
-}
-
-export { applySimilarity };

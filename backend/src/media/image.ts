@@ -100,9 +100,3 @@ export async function encodeJpeg(img: Rgb, quality = 92): Promise<Buffer> {
     .jpeg({ quality, chromaSubsampling: '4:4:4', mozjpeg: false })
     .toBuffer();
 }
-
-export async function encodePng(img: Rgb): Promise<Buffer> {
-  return sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
-    .png()
-    .toBuffer();
-}

@@ -305,11 +305,6 @@ export function fitSimilarity(
   return { s, R, t };
 }
 
-/** Distance between two mesh points in the image plane. */
-export function dist2d(mesh: Float32Array, a: number, b: number): number {
-  return Math.hypot(mesh[a * 3] - mesh[b * 3], mesh[a * 3 + 1] - mesh[b * 3 + 1]);
-}
-
 /** Inner-lip gap over the distance between the eye corners: how open the mouth is. */
 export function mouthOpening(mesh: Float32Array): number {
   const eyes = Math.hypot(

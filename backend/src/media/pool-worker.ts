@@ -4,7 +4,6 @@ import type { AnimationRig } from './animate.ts';
 import { renderAnimationFrame } from './animate.ts';
 import type { Atlas } from './atlas.ts';
 import { composeFace, DEFAULT_COMPOSE, pointOpacity } from './compose.ts';
-import { reshapeFrame, reshapeMesh } from './reshape.ts';
 import { cloneRgb, type Rgb } from './frame.ts';
 import { faceModel } from './human.ts';
 import type { PoolRequest, PoolResponse } from './protocol.ts';
@@ -52,24 +51,10 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
       for (const face of msg.faces) {
         const atlas = atlases.get(face.atlasKey);
         if (!atlas) throw new Error('face pool: unknown face');
-        let base = msg.frame;
-        let mouthShift = face.mouthShift;
-        if (options.reshape) {
-          // The frame around the face takes the new face's shape first; its mouth comes along.
-          reshapeFrame(
-            out,
-            cloneRgb(out),
-            face.targetMesh,
-            face.mesh,
-            reshapeMesh(model.triangles, model.uv),
-          );
-          base = cloneRgb(out);
-          mouthShift = [0, 0];
-        }
         composeFace(
           out,
-          base,
-          { atlas, mesh: face.mesh, mouthShift, talking: face.talking },
+          msg.frame,
+          { atlas, mesh: face.mesh, mouthShift: face.mouthShift, talking: face.talking },
           model.triangles,
           opacity,
           options,

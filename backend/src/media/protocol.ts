@@ -16,8 +16,6 @@ export interface PlacedFace {
   source: number;
   atlasKey: string;
   mesh: Float32Array;
-  /** The frame's own (steadied) mesh of this face, which the frame is reshaped from. */
-  targetMesh: Float32Array;
   mouthShift: [number, number];
   /** Spread of the face's mouth opening over the clip (0 for a still). */
   talking: number;

@@ -208,7 +208,6 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
           source: j,
           atlasKey: keys[j],
           mesh,
-          targetMesh: s.mesh,
           talking,
           mouthShift: [dx / LIPS_INNER.length, dy / LIPS_INNER.length],
         });
