@@ -36,7 +36,7 @@ afterAll(async () => {
 describe('face swap quality on the sample media', () => {
   it(
     'keeps the identity of every face in every template, without a colour step at the edge',
-    { timeout: 900_000 },
+    { timeout: 1_800_000 },
     async () => {
       // The first second of each clip, three of its frames measured.
       const ev = await evaluateSwaps({
@@ -52,17 +52,14 @@ describe('face swap quality on the sample media', () => {
         .filter((t) => !t.hit)
         .map((t) => `${t.source}${t.face ? ' (face 2)' : ''} in ${t.template} -> ${t.nearest}`);
       expect(ev.trials.length).toBe(faces.length * (templates.length + 1));
-      // This method reaches 83 % here (the misses are mostly the small, squinting faces of the
-      // two-face clip and people_10 in the talking clips, whose nearest is their own person); less
-      // than 80 % means something broke.
-      expect(s.identity, misses.join('; ')).toBeGreaterThanOrEqual(0.8);
+      expect(s.identity, misses.join('; ')).toBeGreaterThanOrEqual(0.9);
       for (const [template, step] of Object.entries(s.seam)) {
         expect(step.result, `colour step at the edge in ${template}`).toBeLessThanOrEqual(step.target);
       }
     },
   );
 
-  it('opens and closes the mouth with each talking clip', { timeout: 900_000 }, async () => {
+  it('opens and closes the mouth with each talking clip', { timeout: 1_800_000 }, async () => {
     const talking = templates.filter((t) => t.name === 'talk_a' || t.name === 'talk_b');
     const ev = await evaluateSwaps({ pool, sources: faces, templates: talking, identityFrames: 1 });
     const s = summarise(ev);

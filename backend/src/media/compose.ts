@@ -17,9 +17,22 @@ export interface ComposeOptions {
   colourScale: number;
   /** Width of the soft edge, as a share of the face size. */
   feather: number;
-  /** Bounds of the gain that brings the source's detail contrast to the frame's. */
+  /** Bounds of the gain that brings the source's detail contrast to the frame's, at the face's edge. */
   minDetailGain: number;
   maxDetailGain: number;
+  /**
+   * Bounds of the gain inside the face, away from its edge: the source's features (eyes, brows,
+   * nose, lips) are what make it the source's face, so they keep more of their own contrast there.
+   */
+  innerMinDetailGain: number;
+  innerMaxDetailGain: number;
+  /** Inside, the gain is the edge's ratio to this power: 0.5 meets the frame's contrast halfway. */
+  innerDetailPower: number;
+  /**
+   * Around the frame's own lips of a talking face, the source's detail beyond this many times the
+   * frame's typical detail is softly limited (0: no limit).
+   */
+  detailLimit: number;
   /**
    * How much of the frame's own lips to keep (0 to 1) for a face that talks (its mouth opening
    * varies by `talkingSpread` or more over the clip); a still mouth keeps the source's lips. The
@@ -39,6 +52,10 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   feather: 0.03,
   minDetailGain: 0.3,
   maxDetailGain: 1,
+  innerMinDetailGain: 0.5,
+  innerMaxDetailGain: 1.5,
+  innerDetailPower: 0.5,
+  detailLimit: 3,
   targetLips: 1,
   talkingSpread: 0.02,
   lipsMargin: 0.04,
@@ -182,6 +199,7 @@ export function composeFace(
   const mouth = new Float32Array(n);
   fillPolygon(mouthOpeningPolygon(mesh, size), mouth, roi);
   gaussianBlur(mouth, roi.w, roi.h, 1, Math.max(0.7, size * 0.004));
+  let nearMouth: Float32Array | undefined;
   const keepLips =
     options.targetLips * smoothstep(options.talkingSpread * 0.6, options.talkingSpread, face.talking ?? 0);
   if (keepLips > 0) {
@@ -190,6 +208,17 @@ export function composeFace(
     fillPolygon(grownPolygon(mesh, LIPS_OUTER, size * options.lipsMargin), lips, roi);
     gaussianBlur(lips, roi.w, roi.h, 1, Math.max(1, size * 0.012));
     for (let p = 0; p < n; p++) mouth[p] = Math.max(mouth[p], lips[p] * keepLips);
+    if (options.detailLimit > 0) {
+      // Around the kept lips, where the source's own shadows (of a harsh photo) would draw a
+      // second, still lip line beside the moving one.
+      nearMouth = new Float32Array(n);
+      fillPolygon(grownPolygon(mesh, LIPS_OUTER, size * options.lipsMargin), nearMouth, roi);
+      gaussianBlur(nearMouth, roi.w, roi.h, 1, Math.max(1, size * 0.06));
+      let top = 0;
+      for (let p = 0; p < n; p++) top = Math.max(top, nearMouth[p]);
+      if (top > 0)
+        for (let p = 0; p < n; p++) nearMouth[p] = Math.min(1, (nearMouth[p] / top) * 2) * keepLips;
+    }
   }
   const s = new Float32Array(3);
   const [mdx, mdy] = face.mouthShift;
@@ -250,17 +279,25 @@ export function composeFace(
   // sharp photo in a soft clip would otherwise look pasted on).
   let eT = 0;
   let eF = 0;
+  let eW = 0;
   for (let p = 0; p < n; p++) {
     const wl = luma[p * 3];
     const w0 = cover[p] > 0 ? 1 - mouth[p] : 0;
     if (wl <= 1e-3 || w0 <= 0) continue;
+    eW += w0;
     const dT = targetY[p] - luma[p * 3 + 1] / wl;
     const dF = rgb[p * 3] - luma[p * 3 + 2] / wl;
     eT += w0 * dT * dT;
     eF += w0 * dF * dF;
   }
-  const detail =
-    eF > 0 ? Math.min(options.maxDetailGain, Math.max(options.minDetailGain, Math.sqrt(eT / eF))) : 1;
+  const ratio = eF > 0 ? Math.sqrt(eT / eF) : 1;
+  const detailEdge = Math.min(options.maxDetailGain, Math.max(options.minDetailGain, ratio));
+  const detailInner = Math.min(
+    options.innerMaxDetailGain,
+    Math.max(options.innerMinDetailGain, ratio ** options.innerDetailPower),
+  );
+
+  const limit = options.detailLimit > 0 && eW > 0 ? options.detailLimit * Math.sqrt(eT / eW) : 0;
 
   const dist = insideDistance(cover, roi.w, roi.h);
   const feather = Math.max(1.5, size * options.feather);
@@ -287,7 +324,11 @@ export function composeFace(
           lowF += (lumaWide[p * 3 + 2] / ww - lowF) * inner;
           lowT += (lumaWide[p * 3 + 1] / ww - lowT) * inner;
         }
-        y += (lowT - lowF + (y - lowF) * (detail - 1)) * (1 - keep);
+        const detail = detailEdge + (detailInner - detailEdge) * inner;
+        let d = (y - lowF) * detail;
+        if (limit > 0 && nearMouth && nearMouth[p] > 0)
+          d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
+        y += (lowT + d - y) * (1 - keep);
       }
       if (wc > 1e-3) {
         const inner = smoothstep(feather, band, dist[p]);
