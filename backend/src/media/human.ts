@@ -117,29 +117,30 @@ async function loadFaceModel(): Promise<FaceModel> {
   if (human.tf.getBackend() !== 'wasm') throw new Error('face model: the wasm backend did not start');
   let queue: Promise<unknown> = Promise.resolve();
 
-  const run = async (img: Rgb, options: DetectOptions): Promise<FaceObs[]> => {
-    const tf = human.tf as {
-      tensor3d: (d: Uint8Array, s: [number, number, number], t: string) => unknown;
-      dispose: (t: unknown) => void;
-    };
+  const tf = human.tf as {
+    tensor3d: (d: Uint8Array, s: [number, number, number], t: string) => unknown;
+    dispose: (t: unknown) => void;
+  };
+  /** Runs the library on one picture with the given settings, freeing its tensor afterwards. */
+  const detectIn = async (img: Rgb, config: Partial<Config>): Promise<Result> => {
     const tensor = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
-    let result: Result;
     try {
-      result = await human.detect(
-        tensor as never,
-        {
-          // Each call states what runs: settings given to one call stay for the next.
-          face: {
-            enabled: true,
-            detector: { maxDetected: options.maxFaces ?? 4 },
-            description: { enabled: options.embedding ?? false },
-          },
-          object: { enabled: false },
-        } as Partial<Config>,
-      );
+      return await human.detect(tensor as never, config);
     } finally {
       tf.dispose(tensor);
     }
+  };
+
+  const run = async (img: Rgb, options: DetectOptions): Promise<FaceObs[]> => {
+    const result = await detectIn(img, {
+      // Each call states what runs: settings given to one call stay for the next.
+      face: {
+        enabled: true,
+        detector: { maxDetected: options.maxFaces ?? 4 },
+        description: { enabled: options.embedding ?? false },
+      },
+      object: { enabled: false },
+    } as Partial<Config>);
     if (result.error) throw new Error(`face model: ${String(result.error)}`);
     const faces: FaceObs[] = [];
     for (const f of result.face) {
@@ -165,23 +166,10 @@ async function loadFaceModel(): Promise<FaceModel> {
   };
 
   const runObjects = async (img: Rgb): Promise<ObjectObs[]> => {
-    const tf = human.tf as {
-      tensor3d: (d: Uint8Array, s: [number, number, number], t: string) => unknown;
-      dispose: (t: unknown) => void;
-    };
-    const tensor = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
-    let result: Result;
-    try {
-      result = await human.detect(
-        tensor as never,
-        {
-          face: { enabled: false },
-          object: { enabled: true, minConfidence: 0.2, maxDetected: 10 },
-        } as Partial<Config>,
-      );
-    } finally {
-      tf.dispose(tensor);
-    }
+    const result = await detectIn(img, {
+      face: { enabled: false },
+      object: { enabled: true, minConfidence: 0.2, maxDetected: 10 },
+    } as Partial<Config>);
     // Back to faces only for the next call.
     human.config.face.enabled = true;
     human.config.object.enabled = false;
