@@ -227,9 +227,18 @@ describe('an AI-image row of the home tab', () => {
           'Color Contrast [%]: 15',
           'Prompt Guidance [%]: 5',
         ]);
-      // The width slider dragged to its second step.
+      // The width slider dragged to its second step. The panel grows open over a quarter of a second: the drag starts once the slider has stopped moving
+      // and is in view, or the press could land beside it.
       const width = detail.getByRole('slider', { name: 'Image Width [px]' });
-      const box = await width.boundingBox();
+      let box = await width.boundingBox();
+      for (let tries = 0; tries < 20; tries++) {
+        await page.waitForTimeout(50);
+        const next = await width.boundingBox();
+        if (box && next && next.x === box.x && next.y === box.y && next.height === box.height) break;
+        box = next;
+      }
+      await width.scrollIntoViewIfNeeded();
+      box = await width.boundingBox();
       if (!box) throw new Error('the width slider is not shown');
       await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
       await page.mouse.down();
