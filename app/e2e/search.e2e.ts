@@ -227,8 +227,9 @@ describe('an AI-image row of the home tab', () => {
           'Color Contrast [%]: 15',
           'Prompt Guidance [%]: 5',
         ]);
-      // The width slider dragged to its second step. The panel grows open over a quarter of a second: the drag starts once the slider has stopped moving
-      // and is in view, or the press could land beside it.
+      // The width slider dragged to its second step. The panel grows open over a quarter of a second:
+      // the drag starts once the slider has stopped moving and is in view, or the press could land
+      // beside it.
       const width = detail.getByRole('slider', { name: 'Image Width [px]' });
       let box = await width.boundingBox();
       for (let tries = 0; tries < 20; tries++) {

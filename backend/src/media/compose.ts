@@ -206,19 +206,18 @@ export function composeFace(
     // The frame's own lips as well, faded in over a few pixels.
     const lips = new Float32Array(n);
     fillPolygon(grownPolygon(mesh, LIPS_OUTER, size * options.lipsMargin), lips, roi);
-    gaussianBlur(lips, roi.w, roi.h, 1, Math.max(1, size * 0.012));
-    for (let p = 0; p < n; p++) mouth[p] = Math.max(mouth[p], lips[p] * keepLips);
     if (options.detailLimit > 0) {
       // Around the kept lips, where the source's own shadows (of a harsh photo) would draw a
       // second, still lip line beside the moving one.
-      nearMouth = new Float32Array(n);
-      fillPolygon(grownPolygon(mesh, LIPS_OUTER, size * options.lipsMargin), nearMouth, roi);
+      nearMouth = Float32Array.from(lips);
       gaussianBlur(nearMouth, roi.w, roi.h, 1, Math.max(1, size * 0.06));
       let top = 0;
       for (let p = 0; p < n; p++) top = Math.max(top, nearMouth[p]);
       if (top > 0)
         for (let p = 0; p < n; p++) nearMouth[p] = Math.min(1, (nearMouth[p] / top) * 2) * keepLips;
     }
+    gaussianBlur(lips, roi.w, roi.h, 1, Math.max(1, size * 0.012));
+    for (let p = 0; p < n; p++) mouth[p] = Math.max(mouth[p], lips[p] * keepLips);
   }
   const s = new Float32Array(3);
   const [mdx, mdy] = face.mouthShift;
