@@ -2,11 +2,11 @@
 // the warp mesh, stream facts read from FFmpeg's report, the edge-step measure and which target
 // addresses the worker will fetch.
 import { describe, expect, it } from 'vitest';
-import { delaunay } from '../src/media/delaunay.ts';
-import { parseStreamInfo } from '../src/media/ffmpeg.ts';
-import { applySimilarity, fitSimilarity, quaternionToMatrix } from '../src/media/landmarks.ts';
-import { seamStep } from '../src/media/metrics.ts';
-import { FACE_OVAL } from '../src/media/landmarks.ts';
+import { delaunay } from '../src/media/pixels/delaunay.ts';
+import { parseStreamInfo } from '../src/media/video/ffmpeg.ts';
+import { applySimilarity, fitSimilarity, quaternionToMatrix } from '../src/media/faces/landmarks.ts';
+import { seamStep } from '../src/media/evaluate/metrics.ts';
+import { FACE_OVAL } from '../src/media/faces/landmarks.ts';
 import { allowedAddress, ownStorageAddress } from '../src/workers/swap/fetch.ts';
 import { referencePath } from '../src/workers/swap/inputs.ts';
 

@@ -13,8 +13,8 @@ import {
   summarise,
   type NamedFace,
   type TemplateCase,
-} from '../src/media/evaluate.ts';
-import { FacePool } from '../src/media/pool.ts';
+} from '../src/media/evaluate/evaluate.ts';
+import { FacePool } from '../src/media/pool/pool.ts';
 
 const SHEETS = fileURLToPath(new URL('../../test-results/faces/', import.meta.url));
 

@@ -4,11 +4,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { animateFace } from './animation.ts';
-import { decodeImage } from './image.ts';
-import { DEFAULT_LIMITS, openMedia } from './media.ts';
-import { closeSharedPool } from './pool.ts';
-import { swapFaces } from './swap.ts';
+import { animateFace } from './animate/animation.ts';
+import { decodeImage } from './video/image.ts';
+import { DEFAULT_LIMITS, openMedia } from './video/media.ts';
+import { closeSharedPool } from './pool/pool.ts';
+import { swapFaces } from './swap/swap.ts';
 
 const USAGE = `usage:
   npm run faces -- swap --source FACE [--source FACE2 --reference REF1 --reference REF2] --target TARGET --out RESULT

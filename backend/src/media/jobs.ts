@@ -3,14 +3,14 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { faceSize } from './compose.ts';
-import { startEncoder } from './ffmpeg.ts';
-import type { Rgb } from './frame.ts';
-import type { FaceObs } from './human.ts';
-import { encodeJpeg, fitWithin, resizeRgb } from './image.ts';
-import type { Media } from './media.ts';
-import type { FacePool } from './pool.ts';
-import { cleanDetections } from './tracks.ts';
+import { faceSize } from './swap/compose.ts';
+import { startEncoder } from './video/ffmpeg.ts';
+import type { Rgb } from './pixels/frame.ts';
+import type { FaceObs } from './faces/human.ts';
+import { encodeJpeg, fitWithin, resizeRgb } from './video/image.ts';
+import type { Media } from './video/media.ts';
+import type { FacePool } from './pool/pool.ts';
+import { cleanDetections } from './faces/tracks.ts';
 
 export interface FaceJobResult {
   bytes: Buffer;

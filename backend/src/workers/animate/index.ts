@@ -1,5 +1,5 @@
 // The face-animation processor: the request's face moves after its target clip.
-import { animateFace } from '../../media/animation.ts';
+import { animateFace } from '../../media/animate/animation.ts';
 import { readInputs } from '../swap/inputs.ts';
 import type { Processor } from '../types.ts';
 

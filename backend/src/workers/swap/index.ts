@@ -1,5 +1,5 @@
 // The face-swap processor: puts the request's face (or two faces) into its target.
-import { swapFaces } from '../../media/swap.ts';
+import { swapFaces } from '../../media/swap/swap.ts';
 import type { Processor } from '../types.ts';
 import { readInputs } from './inputs.ts';
 

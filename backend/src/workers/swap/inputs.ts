@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Rgb } from '../../media/frame.ts';
-import { decodeImage } from '../../media/image.ts';
-import { DEFAULT_LIMITS, openMedia, type Media } from '../../media/media.ts';
+import type { Rgb } from '../../media/pixels/frame.ts';
+import { decodeImage } from '../../media/video/image.ts';
+import { DEFAULT_LIMITS, openMedia, type Media } from '../../media/video/media.ts';
 import {
   BUILT_IN_FACE_BUCKET,
   FACE_BUCKET,

@@ -1,6 +1,6 @@
 // Named parts of the 468-point face mesh, regions derived from its canonical texture layout, and
 // rigid alignment of point sets.
-import { smoothstep } from './filters.ts';
+import { smoothstep } from '../pixels/filters.ts';
 
 export const FACE_OVAL = [
   10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149,

@@ -3,7 +3,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Rgb } from './frame.ts';
+import type { Rgb } from '../pixels/frame.ts';
 
 const require = createRequire(import.meta.url);
 

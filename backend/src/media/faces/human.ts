@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Config, Human, Result } from '@vladmandic/human';
-import type { Rgb } from './frame.ts';
+import type { Rgb } from '../pixels/frame.ts';
 
 /** One detected face: its box, its mesh (x, y, z per point, image pixels) and, when asked, its descriptor. */
 export interface FaceObs {

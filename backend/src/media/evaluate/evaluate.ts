@@ -4,13 +4,13 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_COMPOSE, faceSize, type ComposeOptions } from './compose.ts';
-import type { OffsetOptions } from './geometry.ts';
-import type { Rgb } from './frame.ts';
-import type { FaceObs } from './human.ts';
-import { decodeImage } from './image.ts';
-import { copyRgb, largestFace } from './jobs.ts';
-import { firstFrames, openMedia, readAllFrames, type Media } from './media.ts';
+import { DEFAULT_COMPOSE, faceSize, type ComposeOptions } from '../swap/compose.ts';
+import type { OffsetOptions } from '../faces/geometry.ts';
+import type { Rgb } from '../pixels/frame.ts';
+import type { FaceObs } from '../faces/human.ts';
+import { decodeImage } from '../video/image.ts';
+import { copyRgb, largestFace } from '../jobs.ts';
+import { firstFrames, openMedia, readAllFrames, type Media } from '../video/media.ts';
 import {
   faceNear,
   meshCentre,
@@ -20,11 +20,11 @@ import {
   seriesCorrelation,
   type IdentityCandidate,
 } from './metrics.ts';
-import type { FacePool } from './pool.ts';
-import type { PlacedFace } from './protocol.ts';
+import type { FacePool } from '../pool/pool.ts';
+import type { PlacedFace } from '../pool/protocol.ts';
 import { contactSheet, crop } from './sheet.ts';
-import { swapFaces } from './swap.ts';
-import { cleanDetections } from './tracks.ts';
+import { swapFaces } from '../swap/swap.ts';
+import { cleanDetections } from '../faces/tracks.ts';
 
 export interface NamedFace {
   name: string;
@@ -290,7 +290,7 @@ function sheetRow(
   return row;
 }
 
-const SEED_DIR = fileURLToPath(new URL('../../seed/', import.meta.url));
+const SEED_DIR = fileURLToPath(new URL('../../../seed/', import.meta.url));
 
 /** The built-in faces of the sample catalogue. */
 export async function sampleFaces(seedDir = SEED_DIR): Promise<NamedFace[]> {

@@ -1,10 +1,10 @@
 // A face's skin and features unwrapped into the mesh's canonical texture layout, so that it can be
 // drawn onto any other pose. Parts that the photo shows at a glancing angle (the far cheek of a
 // turned head) are filled from the mirrored side of the face.
-import { newRgb, type Rgb } from './frame.ts';
-import { BROW_A, BROW_B, EYE_A, EYE_B, LIPS_OUTER, MESH } from './landmarks.ts';
-import { fillPolygon, warpTriangles } from './raster.ts';
-import { smoothstep } from './filters.ts';
+import { newRgb, type Rgb } from '../pixels/frame.ts';
+import { BROW_A, BROW_B, EYE_A, EYE_B, LIPS_OUTER, MESH } from '../faces/landmarks.ts';
+import { fillPolygon, warpTriangles } from '../pixels/raster.ts';
+import { smoothstep } from '../pixels/filters.ts';
 
 export interface Atlas {
   size: number;

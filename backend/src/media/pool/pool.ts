@@ -2,11 +2,11 @@
 // worked on in parallel. One pool serves the whole process; it stops its threads when idle.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { AnimateFrame, AnimationRig } from './animate.ts';
-import type { Atlas } from './atlas.ts';
-import type { ComposeOptions } from './compose.ts';
-import type { Rgb } from './frame.ts';
-import type { FaceObs, ObjectObs } from './human.ts';
+import type { AnimateFrame, AnimationRig } from '../animate/animate.ts';
+import type { Atlas } from '../swap/atlas.ts';
+import type { ComposeOptions } from '../swap/compose.ts';
+import type { Rgb } from '../pixels/frame.ts';
+import type { FaceObs, ObjectObs } from '../faces/human.ts';
 import type { MeshGeometry, PlacedFace, PoolRequest, PoolResponse } from './protocol.ts';
 
 /** A request without its id: the shape callers hand to `call`. */

@@ -3,9 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { buildAtlas } from './atlas.ts';
 import { DEFAULT_COMPOSE, type ComposeOptions } from './compose.ts';
-import type { Rgb } from './frame.ts';
-import { DEFAULT_OFFSET, identityOffset, type OffsetOptions } from './geometry.ts';
-import type { FaceObs } from './human.ts';
+import type { Rgb } from '../pixels/frame.ts';
+import { DEFAULT_OFFSET, identityOffset, type OffsetOptions } from '../faces/geometry.ts';
+import type { FaceObs } from '../faces/human.ts';
 import {
   copyRgb,
   inOrder,
@@ -14,12 +14,19 @@ import {
   writeResult,
   type FaceJobResult,
   type SourceFace,
-} from './jobs.ts';
-import { applySimilarity, invertSimilarity, LIPS_INNER, mouthOpening } from './landmarks.ts';
-import type { Media } from './media.ts';
-import { borrowPool, type FacePool } from './pool.ts';
-import type { PlacedFace } from './protocol.ts';
-import { buildTracks, cleanDetections, mainTracks, medianShape, steadyTrack, type Track } from './tracks.ts';
+} from '../jobs.ts';
+import { applySimilarity, invertSimilarity, LIPS_INNER, mouthOpening } from '../faces/landmarks.ts';
+import type { Media } from '../video/media.ts';
+import { borrowPool, type FacePool } from '../pool/pool.ts';
+import type { PlacedFace } from '../pool/protocol.ts';
+import {
+  buildTracks,
+  cleanDetections,
+  mainTracks,
+  medianShape,
+  steadyTrack,
+  type Track,
+} from '../faces/tracks.ts';
 
 export interface SwapJob {
   /** One photo per face to put in: one for a one-face swap, two for a two-face template. */

@@ -1,7 +1,7 @@
 // Still images in and out: PNG, JPEG, WebP, GIF (first frame) and HEIC in, JPEG out.
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import type { Rgb } from './frame.ts';
+import type { Rgb } from '../pixels/frame.ts';
 
 const require = createRequire(import.meta.url);
 

@@ -1,13 +1,20 @@
 // Face animation: a still photo is warped so that its face takes, frame by frame, the head motion
 // and expression of a driving clip. The whole picture is one warp mesh: the face mesh, two rings
 // around the head that follow its motion (hair, ears) and fixed points on the picture's border.
-import { delaunay } from './delaunay.ts';
-import { newRgb, sampleBilinear, type Rgb } from './frame.ts';
-import { gaussianBlur } from './filters.ts';
-import { FACE_OVAL, LIPS_INNER, LIPS_OUTER, MESH, applySimilarity, type Similarity } from './landmarks.ts';
-import { MESH_POINTS } from './human.ts';
-import { fillPolygon, warpTriangles } from './raster.ts';
-import { faceSize, mouthOpeningPolygon } from './compose.ts';
+import { delaunay } from '../pixels/delaunay.ts';
+import { newRgb, sampleBilinear, type Rgb } from '../pixels/frame.ts';
+import { gaussianBlur } from '../pixels/filters.ts';
+import {
+  FACE_OVAL,
+  LIPS_INNER,
+  LIPS_OUTER,
+  MESH,
+  applySimilarity,
+  type Similarity,
+} from '../faces/landmarks.ts';
+import { MESH_POINTS } from '../faces/human.ts';
+import { fillPolygon, warpTriangles } from '../pixels/raster.ts';
+import { faceSize, mouthOpeningPolygon } from '../swap/compose.ts';
 
 export interface AnimationRig {
   width: number;

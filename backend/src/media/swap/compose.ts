@@ -1,10 +1,10 @@
 // Draws a source face (its atlas) onto a frame along a given mesh: warped, light-matched to the
 // frame and blended in with a soft edge, with the frame's own mouth interior kept.
 import { atlasLevel, type Atlas } from './atlas.ts';
-import { sampleBilinear, type Rgb } from './frame.ts';
-import { gaussianBlur, insideDistance, smoothstep } from './filters.ts';
-import { FACE_OVAL, LIPS_INNER, LIPS_OUTER } from './landmarks.ts';
-import { fillPolygon, warpTriangles, type Roi } from './raster.ts';
+import { sampleBilinear, type Rgb } from '../pixels/frame.ts';
+import { gaussianBlur, insideDistance, smoothstep } from '../pixels/filters.ts';
+import { FACE_OVAL, LIPS_INNER, LIPS_OUTER } from '../faces/landmarks.ts';
+import { fillPolygon, warpTriangles, type Roi } from '../pixels/raster.ts';
 
 export interface ComposeOptions {
   /** Scale of the light taken from the frame near the face's edge, as a share of the face size. */

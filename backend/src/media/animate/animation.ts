@@ -1,10 +1,10 @@
 // Face animation job: a face photo moves after a driving clip, frame by frame, for the clip's length.
 import { randomUUID } from 'node:crypto';
 import { buildRig, lipSurroundColour, rigPoints, type AnimateFrame } from './animate.ts';
-import type { Rgb } from './frame.ts';
-import type { FaceObs } from './human.ts';
-import { fitWithin } from './image.ts';
-import { inOrder, readSourceFace, writeResult, type FaceJobResult } from './jobs.ts';
+import type { Rgb } from '../pixels/frame.ts';
+import type { FaceObs } from '../faces/human.ts';
+import { fitWithin } from '../video/image.ts';
+import { inOrder, readSourceFace, writeResult, type FaceJobResult } from '../jobs.ts';
 import {
   applySimilarity,
   composeSimilarity,
@@ -16,10 +16,10 @@ import {
   MESH,
   mouthOpening,
   type Similarity,
-} from './landmarks.ts';
-import { MESH_POINTS } from './human.ts';
-import type { Media } from './media.ts';
-import { borrowPool, type FacePool } from './pool.ts';
+} from '../faces/landmarks.ts';
+import { MESH_POINTS } from '../faces/human.ts';
+import type { Media } from '../video/media.ts';
+import { borrowPool, type FacePool } from '../pool/pool.ts';
 import {
   buildTracks,
   cleanDetections,
@@ -27,7 +27,7 @@ import {
   medianShape,
   steadyTrack,
   type SteadyFrame,
-} from './tracks.ts';
+} from '../faces/tracks.ts';
 
 export interface AnimateJob {
   source: Rgb;

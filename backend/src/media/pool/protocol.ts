@@ -1,9 +1,9 @@
 // Messages between the face pool and its threads.
-import type { Atlas } from './atlas.ts';
-import type { ComposeOptions } from './compose.ts';
-import type { Rgb } from './frame.ts';
-import type { FaceObs, ObjectObs } from './human.ts';
-import type { AnimateFrame, AnimationRig } from './animate.ts';
+import type { Atlas } from '../swap/atlas.ts';
+import type { ComposeOptions } from '../swap/compose.ts';
+import type { Rgb } from '../pixels/frame.ts';
+import type { FaceObs, ObjectObs } from '../faces/human.ts';
+import type { AnimateFrame, AnimationRig } from '../animate/animate.ts';
 
 /** The mesh's triangles (point indices in threes) and canonical texture coordinates per point. */
 export interface MeshGeometry {

@@ -3,7 +3,7 @@
 import { open, readFile } from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import { decodeFrames, probe } from './ffmpeg.ts';
-import type { Rgb } from './frame.ts';
+import type { Rgb } from '../pixels/frame.ts';
 import { decodeImage, MAX_IMAGE_PIXELS } from './image.ts';
 
 export interface MediaLimits {

@@ -1,6 +1,6 @@
 // Contact sheets: rows of pictures side by side in one PNG, for looking at results.
 import sharp, { type OverlayOptions } from 'sharp';
-import type { Rgb } from './frame.ts';
+import type { Rgb } from '../pixels/frame.ts';
 
 /** Lays out rows of images, each fitted into a `tile`-pixel square on a dark background. */
 export async function contactSheet(rows: Rgb[][], tile = 256): Promise<Buffer> {

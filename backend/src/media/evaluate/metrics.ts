@@ -1,9 +1,9 @@
 // Measurements of a face job's result: whose face it shows, whether its mouth moves with the
 // target's, and whether the edge of the drawn face shows a colour step.
-import type { Rgb } from './frame.ts';
-import { sampleBilinear } from './frame.ts';
-import type { FaceObs } from './human.ts';
-import { FACE_OVAL, mouthOpening } from './landmarks.ts';
+import type { Rgb } from '../pixels/frame.ts';
+import { sampleBilinear } from '../pixels/frame.ts';
+import type { FaceObs } from '../faces/human.ts';
+import { FACE_OVAL, mouthOpening } from '../faces/landmarks.ts';
 
 export function cosineSimilarity(a: Float32Array | number[], b: Float32Array | number[]): number {
   let d = 0;

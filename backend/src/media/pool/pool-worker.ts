@@ -1,11 +1,11 @@
 // One thread of the face pool: face detection, face drawing and animation frames.
 import { parentPort } from 'node:worker_threads';
-import type { AnimationRig } from './animate.ts';
-import { renderAnimationFrame } from './animate.ts';
-import type { Atlas } from './atlas.ts';
-import { composeFace, DEFAULT_COMPOSE, pointOpacity } from './compose.ts';
-import { cloneRgb, type Rgb } from './frame.ts';
-import { faceModel } from './human.ts';
+import type { AnimationRig } from '../animate/animate.ts';
+import { renderAnimationFrame } from '../animate/animate.ts';
+import type { Atlas } from '../swap/atlas.ts';
+import { composeFace, DEFAULT_COMPOSE, pointOpacity } from '../swap/compose.ts';
+import { cloneRgb, type Rgb } from '../pixels/frame.ts';
+import { faceModel } from '../faces/human.ts';
 import type { PoolRequest, PoolResponse } from './protocol.ts';
 
 const atlases = new Map<string, Atlas>();
