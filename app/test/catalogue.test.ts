@@ -1,6 +1,7 @@
 // The settings row and the catalogue reads against the real local stack, through the store as the tab
 // shell drives it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signJwt } from '../../backend/src/auth/jwt.ts';
 import { TagCategory } from '../src/models/TagCategory.ts';
 import { ViewModel } from '../src/models/ViewModel.ts';
 import { SupabaseService } from '../src/services/SupabaseService.ts';
@@ -205,6 +206,44 @@ describe('the catalogue load', () => {
     expect(model.categoryItems.get(fortyFive.name)).toBe(before);
   });
 
+  it('signs in once, and reads the labels beside the settings and the categories beside the items', async () => {
+    await device.dispose();
+    // Each held read waits for its partner's request: read one after the other, the pair never meets.
+    const partners: Record<string, string> = {
+      '/rest/v1/settings': '/rest/v1/mode_names',
+      '/rest/v1/category': '/rest/v1/featured_face_swap',
+    };
+    const seen = new Set<string>();
+    const met: string[] = [];
+    device = newDevice(stack, {
+      deviceId: `parallel-${crypto.randomUUID()}`,
+      intercept: async (method, path) => {
+        seen.add(path);
+        const partner = partners[path];
+        if (method !== 'GET' || !partner) return undefined;
+        const deadline = Date.now() + 3000;
+        while (!seen.has(partner) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+        if (seen.has(partner)) met.push(path);
+        return undefined;
+      },
+    });
+    await insertRows(stack, 'category', [{ id: 1, name: 'Row', size: 1, mode: 0, index: 1 }]);
+    await insertRows(stack, 'featured_face_swap', items(1, 3));
+    const model = new DataModel();
+    await model.fetchData();
+    expect(model.isDataLoaded).toBe(true);
+    expect(model.categoryItems.get('Row')).toHaveLength(3);
+    // A first start: one sign-in, which is refused, and the sign-up it leads to.
+    expect(device.requests.filter((r) => r.startsWith('POST /auth/v1/'))).toEqual([
+      'POST /auth/v1/token',
+      'POST /auth/v1/signup',
+    ]);
+    expect(met.sort()).toEqual(['/rest/v1/category', '/rest/v1/settings']);
+    // The settings row is read only after the sign-in.
+    const at = (r: string) => device.requests.indexOf(r);
+    expect(at('POST /auth/v1/signup')).toBeLessThan(at('GET /rest/v1/settings'));
+  });
+
   it('keeps every row of the face-swap table once and shuffles them', async () => {
     await insertRows(stack, 'category', [{ id: 1, name: 'Many', size: 1, mode: 0, index: 1 }]);
     await insertRows(stack, 'featured_face_swap', items(1, 60));
@@ -349,5 +388,24 @@ describe('signed addresses of tiles', () => {
 
     model.activeItem = byId('with-gif');
     expect(await model.getSelectedVideoUrl()).toContain('/object/sign/templates/a.mp4?token=');
+  });
+
+  it("signs with the client's current session once the token of the last sign-in has expired", async () => {
+    await insertRows(stack, 'settings', [{}]);
+    await insertRows(stack, 'category', [{ id: 1, name: 'Row', size: 1, mode: 0, index: 1 }]);
+    await insertRows(stack, 'featured_face_swap', [
+      { query_id: 'late', category: 1, video_gif_url: 'templates/late.gif' },
+    ]);
+    await uploadObject(stack, 'templates/late.gif', new Uint8Array([1]), 'image/gif');
+    const model = new DataModel();
+    await model.fetchData();
+    // What the sign-in's token has become an hour later, while the client has refreshed its session.
+    const now = Math.floor(Date.now() / 1000);
+    model.token = signJwt(
+      { sub: model.userId, role: 'authenticated', aud: 'authenticated', iat: now - 7200, exp: now - 3600 },
+      stack.ctx.config.jwtSecret,
+    );
+    const [item] = model.categoryItems.get('Row')!;
+    expect(await model.getVideoUrl('Row', item)).toContain('/object/sign/templates/late.gif?token=');
   });
 });

@@ -39,6 +39,17 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The access token of the shared client's session, which the client refreshes before it expires. */
+async function currentAccessToken(): Promise<string | undefined> {
+  try {
+    const { data, error } = await backendClient().auth.getSession();
+    if (error) return undefined;
+    return data.session?.access_token ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class DataModel extends ChangeNotifier {
   /** Access token of the last sign-in. */
   token: string | undefined = undefined;
@@ -79,22 +90,31 @@ export class DataModel extends ChangeNotifier {
 
   // ---- load and session ----------------------------------------------------------------------------
 
-  /** The one-time catalogue load; ignored while it runs and after it succeeded. */
+  /**
+   * The one-time catalogue load; ignored while it runs and after it succeeded. One sign-in (the one the
+   * new service starts), then the feeds; the settings row and the kind labels are read side by side, and
+   * then the categories and the face-swap table, whose names the settings give.
+   */
   async fetchData(): Promise<void> {
     if (this.isDataLoaded || this.isFetchingData) return;
     this.isFetchingData = true;
     try {
       const service = new SupabaseService(this, 'store');
       this._supabaseService = service;
-      await service.anonymousLogin();
+      await service.signedIn();
       this.subscribeToSupabaseDBChanges().catch((error: unknown) =>
         debugLog(`Opening the feeds failed: ${errorText(error)}`),
       );
+      const tags = service.getTags();
+      // Its failure is the load's, reported below once the settings read has ended.
+      tags.catch(() => undefined);
       const ok = await service.fetchAppSettings();
-      if (ok && this.settings) {
-        await service.getTags();
-        await service.getCategories(this.settings);
-        await service.fetchColls({ initial: true });
+      const settings = this.settings;
+      if (ok && settings) {
+        await tags;
+        await Promise.all([service.getCategories(settings), service.fetchColls({ initial: true })]);
+        // The face-swap rows may have come before the categories: rows are built once both are here.
+        this.sortCategories();
         this.isDataLoaded = true;
       }
     } catch (error) {
@@ -121,9 +141,16 @@ export class DataModel extends ChangeNotifier {
     return uid;
   }
 
-  /** The access token, signing in first when there is none; fails when none can be had. */
+  /**
+   * The access token of the client's current session (refreshed by the client when it expires), else of
+   * a new sign-in; fails when none can be had.
+   */
   async getToken(): Promise<string> {
-    if (this.token !== undefined) return this.token;
+    const current = await currentAccessToken();
+    if (current !== undefined) {
+      this.token = current;
+      return current;
+    }
     this._supabaseService ??= new SupabaseService(this, 'store');
     await this._supabaseService.anonymousLogin();
     if (this.token === undefined) throw new Error('No access token could be obtained');
@@ -318,12 +345,12 @@ export class DataModel extends ChangeNotifier {
   // ---- change feeds ------------------------------------------------------------------------------
 
   /**
-   * Back in the foreground: a fresh service signs in (as one made for a screen does on its own, and once
-   * more explicitly); with a user id the feeds are opened again, otherwise they stay as they were.
+   * Back in the foreground: a fresh service signs in (once, as one made for a screen does on its own);
+   * with a user id the feeds are opened again, otherwise they stay as they were.
    */
   async renewSessionAndFeeds(): Promise<void> {
     try {
-      const uid = await new SupabaseService(this, 'screen').anonymousLogin();
+      const uid = await new SupabaseService(this, 'screen').signedIn();
       if (uid === '') return;
       await this.subscribeToSupabaseDBChanges();
     } catch (error) {
