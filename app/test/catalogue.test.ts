@@ -244,6 +244,36 @@ describe('the catalogue load', () => {
     expect(at('POST /auth/v1/signup')).toBeLessThan(at('GET /rest/v1/settings'));
   });
 
+  it('loads again when asked while a load ran that then fails, as when the network comes back during it', async () => {
+    await device.dispose();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let settingsAsked = false;
+    // The first load's reads fail however often they are tried; a later load (with a sign-in of its own)
+    // finds the network back.
+    let signIns = 0;
+    device = newDevice(stack, {
+      deviceId: `late-network-${crypto.randomUUID()}`,
+      intercept: async (method, path) => {
+        if (path === '/auth/v1/token') signIns += 1;
+        if (signIns > 1 || path !== '/rest/v1/settings') return undefined;
+        settingsAsked = true;
+        await held;
+        throw new TypeError('fetch failed');
+      },
+    });
+    await insertRows(stack, 'category', [{ id: 1, name: 'Row', size: 1, mode: 0, index: 1 }]);
+    await insertRows(stack, 'featured_face_swap', items(1, 2));
+    const model = new DataModel();
+    const first = model.fetchData();
+    await eventually(() => (settingsAsked ? true : undefined), 'the first settings read');
+    await model.fetchData();
+    release();
+    await first;
+    expect(model.isDataLoaded).toBe(true);
+    expect(model.categoryItems.get('Row')).toHaveLength(2);
+  });
+
   it('keeps every row of the face-swap table once and shuffles them', async () => {
     await insertRows(stack, 'category', [{ id: 1, name: 'Many', size: 1, mode: 0, index: 1 }]);
     await insertRows(stack, 'featured_face_swap', items(1, 60));

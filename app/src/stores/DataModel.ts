@@ -87,6 +87,8 @@ export class DataModel extends ChangeNotifier {
   isFetchingData = false;
 
   private feedWork: Promise<void> = Promise.resolve();
+  /** The load was asked for again while it ran: should it fail, it runs once more. */
+  private loadAskedAgain = false;
 
   // ---- load and session ----------------------------------------------------------------------------
 
@@ -96,8 +98,14 @@ export class DataModel extends ChangeNotifier {
    * then the categories and the face-swap table, whose names the settings give.
    */
   async fetchData(): Promise<void> {
-    if (this.isDataLoaded || this.isFetchingData) return;
+    if (this.isDataLoaded) return;
+    if (this.isFetchingData) {
+      // The network may have come back while this load still waits on a request that will fail.
+      this.loadAskedAgain = true;
+      return;
+    }
     this.isFetchingData = true;
+    this.loadAskedAgain = false;
     try {
       const service = new SupabaseService(this, 'store');
       this._supabaseService = service;
@@ -122,6 +130,16 @@ export class DataModel extends ChangeNotifier {
     } finally {
       this.isFetchingData = false;
     }
+    if (!this.isDataLoaded && this.loadAskedAgain) await this.fetchData();
+  }
+
+  /**
+   * The network is back: a load that has not succeeded runs (again), and once the catalogue is loaded
+   * the session and the feeds are renewed as on a return to the foreground, since changes made while
+   * the connection was down were never delivered.
+   */
+  onConnectionBack(): Promise<void> {
+    return this.isDataLoaded ? this.renewSessionAndFeeds() : this.fetchData();
   }
 
   setToken(token: string | undefined): void {

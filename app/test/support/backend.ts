@@ -191,3 +191,19 @@ export async function accountCount(stack: TestStack): Promise<number> {
   const result = await stack.ctx.db.query<{ n: number }>('select count(*)::int as n from auth.users');
   return result.rows[0].n;
 }
+
+/**
+ * Closes the client's realtime socket as a lost connection would (not as the app closing it): the client
+ * reconnects on its own and its channels join again.
+ */
+export function dropRealtimeConnection(client: BackendClient): void {
+  const socket = realtimeSocket(client);
+  if (!socket) throw new Error('The realtime socket is not open');
+  socket.close(4000, 'connection lost');
+}
+
+/** The client's current realtime socket (a new one after each reconnection). */
+export function realtimeSocket(client: BackendClient): WebSocket | null {
+  const realtime = client.realtime as unknown as { socketAdapter: { socket: { conn: WebSocket | null } } };
+  return realtime.socketAdapter.socket.conn;
+}
