@@ -191,10 +191,8 @@ describe('the catalogue load', () => {
     await service.fetchColls({ category: fortyFive });
     expect(shown(fortyFive)).toBe(45);
     expect(service.categoryEnd.get(fortyFive)).toBe(true);
-    // Everything shown: reads stop until a grid closes, for every category.
-    await service.fetchColls({ category: hundred });
-    expect(shown(hundred)).toBe(60);
-    model.resetEndOfScroll();
+    // One row at its end leaves the others growing.
+    expect(service.endOfScroll).toBe(false);
     await model.loadMoreData(hundred);
     await eventually(() => (shown(hundred) === 100 ? true : undefined), 'the row to show all 100');
     expect(service.categoryEnd.get(hundred)).toBe(true);

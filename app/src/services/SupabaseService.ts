@@ -328,8 +328,8 @@ export class SupabaseService {
       if (rows.length === 0) this.animationEnd = true;
       else this.animationOffset = (offset ?? 0) + ANIMATION_PAGE;
     }
+    // The end is the category's own: one row that shows everything must not stop the others.
     const complete = this.model.sortCategories(category);
-    this.endOfScroll = complete;
     this.categoryEnd.set(category, complete);
     debugLog('Items loaded');
   }
