@@ -369,6 +369,27 @@ describe('face-animation pages', () => {
     expect(shown(sing)).toBe(15);
   });
 
+  it('fills an empty face-animation row once another read that runs has ended', async () => {
+    await insertRows(stack, 'category', [
+      { id: 1, name: 'Swaps', size: 1, mode: 0, index: 1 },
+      { id: 4, name: 'Talk', size: 1, mode: 1, index: 2 },
+    ]);
+    await insertRows(stack, 'featured_face_swap', items(1, 40));
+    await insertRows(stack, 'featured_face_animation', items(4, 3, 'talk'));
+    const model = new DataModel();
+    await model.fetchData();
+    const [swaps, talk] = model.categories;
+    expect(model.categoryItems.get('Talk')).toEqual([]);
+    const other = model._supabaseService!.fetchColls({ category: swaps });
+    await model.fillAnimationRow(talk);
+    await other;
+    expect(names(model.categoryItems.get('Talk'))).toEqual(['talk-000', 'talk-001', 'talk-002']);
+    // A row that shows something asks nothing more of its own.
+    const reads = () => device.requests.filter((r) => r === 'GET /rest/v1/featured_face_animation').length;
+    await model.fillAnimationRow(talk);
+    expect(reads()).toBe(1);
+  });
+
   it('ignores a read asked for while another runs', async () => {
     await insertRows(stack, 'category', [{ id: 4, name: 'Talk', size: 1, mode: 1, index: 1 }]);
     await insertRows(stack, 'featured_face_swap', items(1, 1));

@@ -114,6 +114,25 @@ describe('a category row', () => {
     expect(search.getByText("Unfortunately we haven't found any content for your search")).toBeTruthy();
   });
 
+  it('asks for the first part of an empty face-animation row as it opens, and of no other', async () => {
+    const model = new DataModel();
+    const fill = vi.spyOn(model, 'fillAnimationRow').mockResolvedValue();
+    const clips = new TagCategory(4, 'Clips', 1, 1);
+    const row = (list: ViewModel[], category: TagCategory, isSearch = false) => (
+      <CategoryView isSearch={isSearch} items={list} category={category} label="" onSeeAll={() => {}} />
+    );
+    showPage(model, () => (
+      <>
+        {row([], clips)}
+        {row([], clips, true)}
+        {row(items(1, 4), new TagCategory(9, 'Shown', 1, 1))}
+        {row([], new TagCategory(1, 'Swaps', 1, 0))}
+      </>
+    ));
+    await nextFrame();
+    expect(fill.mock.calls).toEqual([[clips]]);
+  });
+
   it('asks for more when the third-last tile is built, once per length, and never for search rows', async () => {
     const model = new DataModel();
     model.token = 'token';

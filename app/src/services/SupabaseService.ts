@@ -119,6 +119,8 @@ export class SupabaseService {
   animationEnd = false;
   readonly categoryEnd = new Map<TagCategory, boolean>();
 
+  private runningRead: Promise<void> = Promise.resolve();
+
   /** The sign-in this service started when it was made, if it did. */
   private readonly startedSignIn: Promise<string> | undefined;
 
@@ -282,12 +284,24 @@ export class SupabaseService {
     const setting = this.model.settings;
     if (!setting) return;
     this.isFetching = true;
-    try {
+    const read = (async () => {
       if (initial) await this.loadFaceSwapTable(setting);
       else if (category) await this.loadNextPart(setting, category);
+    })();
+    this.runningRead = read.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      await read;
     } finally {
       this.isFetching = false;
     }
+  }
+
+  /** Settles when the catalogue read that is running (if any) has ended, however it ended. */
+  whenIdle(): Promise<void> {
+    return this.isFetching ? this.runningRead : Promise.resolve();
   }
 
   private async loadFaceSwapTable(setting: Setting): Promise<void> {

@@ -230,6 +230,25 @@ export class DataModel extends ChangeNotifier {
       .catch((error: unknown) => debugLog(`Loading more items failed: ${errorText(error)}`));
   }
 
+  /**
+   * The first part of a face-animation row that shows nothing yet, asked for as the row opens (its
+   * items are read only on request). A catalogue read already running would swallow the request, so it
+   * is waited for first.
+   */
+  async fillAnimationRow(category: TagCategory): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const service = this._supabaseService;
+      if (!service || (this.categoryItems.get(category.name)?.length ?? 0) > 0) return;
+      if (!service.isFetching) {
+        await service
+          .fetchColls({ category })
+          .catch((error: unknown) => debugLog(`Loading more items failed: ${errorText(error)}`));
+        return;
+      }
+      await service.whenIdle();
+    }
+  }
+
   /** Lets the category reads run again (a grid was closed); no notification. */
   resetEndOfScroll(): void {
     if (!this._supabaseService) return;

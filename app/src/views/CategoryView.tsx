@@ -70,10 +70,12 @@ export function CategoryView({ isSearch, items, category, label, onSeeAll }: Cat
     return () => clearInterval(timer);
   }, []);
 
-  // An AI-image row has nothing of its own until Lexica brings it images: it asks once as it opens.
+  // AI-image and face-animation rows have nothing of their own until their items are asked for (from
+  // Lexica, or a page of the face-animation table): an empty one asks once as it opens.
   useEffect(() => {
-    if (!isSearch && category.mode === 2 && itemsRef.current.length === 0)
-      void dataModel.loadMoreData(category);
+    if (isSearch || itemsRef.current.length > 0) return;
+    if (category.mode === 2) void dataModel.loadMoreData(category);
+    else if (category.mode === 1) void dataModel.fillAnimationRow(category);
   }, [isSearch, category, dataModel]);
 
   const step = rowHeight + GAP;
