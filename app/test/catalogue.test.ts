@@ -122,6 +122,7 @@ describe('the settings row', () => {
       `alter table public.settings add column max_video_duration_upload double precision; insert into public.settings (max_video_duration_upload) values (2.5)`,
     ],
     ['no row at all', 'select 1'],
+    ['a table the reader may not read', 'revoke select on public.settings from authenticated'],
   ])('answers false for %s and leaves the store without settings', async (_, statement) => {
     await sql(stack, statement);
     const model = new DataModel();
@@ -131,6 +132,10 @@ describe('the settings row', () => {
     await model.fetchData();
     expect(model.isDataLoaded).toBe(false);
     expect(model.isFetchingData).toBe(false);
+    // The log says what went wrong in words.
+    const failures = device.log.filter((line) => !/^(Supabase user id|error while doing)/.test(line));
+    expect(failures.length).toBeGreaterThan(0);
+    expect(failures.join('\n')).not.toContain('[object Object]');
   });
 });
 

@@ -22,6 +22,7 @@ import { setNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
 import { backendClient, type BackendClient } from './backendClient.ts';
 import { openFeed, type Feed, type FeedRows } from './feeds.ts';
 import * as jobProtocol from './jobProtocol.ts';
+import { errorText } from '../utils/errorText.ts';
 
 /** What the service reads from and writes into the catalogue store. */
 export interface ServiceModel {
@@ -39,10 +40,6 @@ export interface ServiceModel {
 
 /** Rows of one face-animation page. */
 export const ANIMATION_PAGE = 20;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function rowsOf(data: unknown, table: string): Row[] {
   if (!Array.isArray(data)) throw new Error(`"${table}" did not answer a list of rows`);

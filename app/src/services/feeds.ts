@@ -4,6 +4,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import { isRow, type Row } from '../models/rowReader.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import type { BackendClient } from './backendClient.ts';
+import { errorText } from '../utils/errorText.ts';
 
 export type FeedRows = readonly Row[];
 
@@ -91,7 +92,7 @@ export function openFeed(
           deliver();
           if (first) settleLoaded(true);
         } catch (error) {
-          const text = error instanceof Error ? error.message : String(error);
+          const text = errorText(error);
           if (!loaded) {
             settleLoaded(false);
             // This feed stays silent until the feeds are opened again.

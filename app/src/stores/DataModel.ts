@@ -24,6 +24,7 @@ import { withNewImages } from './catalogue/imageRows.ts';
 import { detailPath, previewPath } from './catalogue/mediaPaths.ts';
 import { buildRows, growRow } from './catalogue/rows.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
+import { errorText } from '../utils/errorText.ts';
 
 /** The feeds the store keeps open, in order, with the event each delivered change becomes. */
 const FEEDS: ReadonlyArray<readonly [string, new (row: Row) => object]> = [
@@ -34,10 +35,6 @@ const FEEDS: ReadonlyArray<readonly [string, new (row: Row) => object]> = [
 
 /** How many AI images a row of an image-generation category asks for at a time. */
 const IMAGE_PAGE = 20;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The access token of the shared client's session, which the client refreshes before it expires. */
 async function currentAccessToken(): Promise<string | undefined> {
