@@ -128,11 +128,28 @@ describe('the processing screen', () => {
     expect(screen.getByRole('heading').textContent).toBe('Processing...');
     await failedAtSignIn();
     expect(screen.getByTestId('job-text').textContent).toBe(JobTexts.noConnection);
-    expect(screen.getByTestId('job-progress').textContent).toBe('0%');
+    // The failure cross carries no percentage.
+    expect(screen.getByTestId('job-progress').textContent).toBe('');
     act(() => {
+      processModel.hasFailed = false;
       processModel.progress = -1;
     });
     expect(screen.getByTestId('job-progress').textContent).toBe('');
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    // A known percentage fills the ring as far.
+    const ringLength = 2 * Math.PI * 44;
+    for (const percent of [0, 36, 100]) {
+      act(() => {
+        processModel.progress = percent;
+      });
+      expect(screen.getByTestId('job-progress').textContent).toBe(`${percent}%`);
+      const ring = screen.getByRole('progressbar', { name: 'Progress' });
+      expect(ring.getAttribute('aria-valuenow')).toBe(String(percent));
+      const [filled] = (ring.querySelector('[data-ring-fill]')?.getAttribute('stroke-dasharray') ?? '')
+        .split(' ')
+        .map(Number);
+      expect(filled / ringLength).toBeCloseTo(percent / 100, 3);
+    }
     act(() => {
       navigator.pop();
     });

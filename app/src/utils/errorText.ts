@@ -4,11 +4,9 @@
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'object' && error !== null) {
-    const { message, code, details } = error as { message?: unknown; code?: unknown; details?: unknown };
-    if (typeof message === 'string' && message !== '') {
-      const extra = [code, details].filter((part) => typeof part === 'string' && part !== '');
-      return extra.length > 0 ? `${message} (${extra.join(', ')})` : message;
-    }
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    if (typeof message === 'string' && message !== '')
+      return typeof code === 'string' && code !== '' ? `${message} (${code})` : message;
     try {
       return JSON.stringify(error);
     } catch {
