@@ -2,7 +2,7 @@
 // The processing and template detail screens as a user meets them, on the real page stack, overlay and
 // stores, on a device that is offline, so every job ends at its sign-in; the done state is
 // then given to the store by hand to see how the screen shows a result.
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -222,6 +222,22 @@ describe('the template detail screen', () => {
   it('closes at once when a local item is missing', () => {
     openPage(templateDetailRoute(ProcessSource.local));
     expect(navigator.pages).toHaveLength(1);
+  });
+
+  it('shows a gallery video that cannot be played as a placeholder with a plain text, and cannot start', async () => {
+    const clip = writeDocument('broken-clip.mp4', new Uint8Array([0, 1, 2, 3]));
+    dataModel.activeItem = Object.assign(catalogueItem(), { displayUrl: clip, videoUrl: clip });
+    openPage(templateDetailRoute(ProcessSource.local));
+    const player = await screen.findByTestId('preview-video');
+    const start = screen.getByRole('button', { name: 'Face Swap' }) as HTMLButtonElement;
+    expect(start.disabled).toBe(false);
+    fireEvent.error(player);
+    const preview = within(screen.getByTestId('preview'));
+    expect(preview.getByRole('alert').textContent).toBe('This video cannot be played');
+    expect(screen.getByTestId('preview').querySelector('[data-placeholder]')).not.toBeNull();
+    expect(start.disabled).toBe(true);
+    fireEvent.click(start);
+    expect(navigator.pages).toHaveLength(2);
   });
 
   it('starts a two-face job with the newest stored face and built-in face 02', async () => {
