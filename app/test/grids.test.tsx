@@ -152,7 +152,7 @@ describe('a category row', () => {
     showPage(model, view);
     await nextFrame();
     expect(loadMore).toHaveBeenCalledTimes(1);
-    expect(screen.getAllByRole('button', { name: 'Template' }).length).toBeGreaterThan(0);
+    expect(screen.getAllByRole('button', { name: /^Template \d+$/ }).length).toBeGreaterThan(0);
     cleanup();
 
     current = items(40);
@@ -218,7 +218,7 @@ describe('the search grid', () => {
       size: { width: 400 },
     });
     showPage(model, () => <DynamicGridScreen category={new TagCategory(0, 'cats', 1, 0)} />);
-    const boxes = [...document.querySelectorAll('[role="button"][aria-label="Template"]')].map((tile) => {
+    const boxes = [...document.querySelectorAll('[role="button"][aria-label^="Template"]')].map((tile) => {
       const style = (tile.parentElement as HTMLElement).style;
       return [style.width, style.height];
     });

@@ -208,7 +208,13 @@ describe('the search screen', () => {
     expect(navigator.top.route.name).toBe('/dynamic_grid');
     const grid = within(document.querySelector('[data-route="/dynamic_grid"]') as HTMLElement);
     expect(grid.getByRole('heading', { name: 'hero' })).toBeTruthy();
-    expect(grid.getAllByRole('button', { name: 'Template' })).toHaveLength(3);
+    // Results without a title are named by their place in the grid.
+    expect(
+      grid
+        .getAllByRole('button', { name: /^Template/ })
+        .map((tile) => tile.getAttribute('aria-label'))
+        .sort(),
+    ).toEqual(['Template 1', 'Template 2', 'Template 3']);
     expect(model.gifService).toBeInstanceOf(TenorService);
     expect(model.gifService?.isGif).toBe(false);
     expect(model.leftColumnItems.length + model.rightColumnItems.length).toBe(3);
@@ -259,6 +265,12 @@ describe('the search screen', () => {
         section(name).getByText("Unfortunately we haven't found any content for your search"),
       ).toBeTruthy();
     }
+    vi.useRealTimers();
+    // Its "See All" opens a grid that says the same.
+    fireEvent.click(section('Clips').getByRole('button', { name: 'See All' }));
+    const grid = within(document.querySelector('[data-route="/dynamic_grid"]') as HTMLElement);
+    expect(grid.getByText('No Gifs Found')).toBeTruthy();
+    expect(grid.getByText("Unfortunately we haven't found any content for your search")).toBeTruthy();
   });
 
   it('searches AI images and opens a result in the image detail with its prompt', async () => {
