@@ -374,6 +374,9 @@ describe('the image detail', () => {
     expect(screen.queryByRole('button', { name: 'Show Advanced Settings' })).toBeNull();
     expect(pinned()).not.toBeNull();
     expect(bar()).toBeNull();
+    // It starts nothing, and says so.
+    expect((pinned() as HTMLButtonElement).disabled).toBe(true);
+    expect(pinned()?.textContent).toBe('Generate ImageImage generation is not offered here');
   });
 
   it('moves "Generate Image" into the list once the panel is fully open with "Abstract", and back once it is closed', async () => {
@@ -384,6 +387,8 @@ describe('the image detail', () => {
     expect(pinned()).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Abstract' }));
     expect(bar()).not.toBeNull();
+    expect(bar()?.getAttribute('aria-disabled')).toBe('true');
+    expect(bar()?.textContent).toContain('Image generation is not offered here');
     expect(pinned()).toBeNull();
     expect(screen.getByRole('button', { name: 'Show Advanced Settings' })).toBeTruthy();
 
