@@ -7,6 +7,8 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RUNNER_PATH } from '../app/plugins/backgroundRunner.ts';
+import { RUNNER_CHECK_EVENT, RUNNER_LABEL } from '../app/src/platform/runner/runnerConfig.ts';
 
 export const APP_DIR = fileURLToPath(new URL('../app/', import.meta.url));
 
@@ -116,6 +118,35 @@ function plistKeys(plist: string): Map<string, string> {
   return keys;
 }
 
+/** The background runner: its script, its task identifier and its registration on both platforms. */
+function backgroundRunnerProblems(appDir: string, config: NativeConfig): string[] {
+  const problems: string[] = [];
+  const runner = config.plugins?.BackgroundRunner;
+  const label = typeof runner?.label === 'string' ? runner.label : undefined;
+  if (!label) return ['capacitor.config.ts does not configure the BackgroundRunner (label, src, event)'];
+  if (runner?.src !== RUNNER_PATH)
+    problems.push(`the BackgroundRunner's src must be ${RUNNER_PATH}, which the build emits`);
+  const plist = read(path.join(appDir, 'ios/App/App/Info.plist'));
+  const array = (key: string) =>
+    new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist)?.[1] ?? '';
+  for (const mode of ['fetch', 'processing'])
+    if (!array('UIBackgroundModes').includes(`<string>${mode}</string>`))
+      problems.push(`Info.plist's UIBackgroundModes lacks ${mode} (background runs)`);
+  if (!array('BGTaskSchedulerPermittedIdentifiers').includes(`<string>${label}</string>`))
+    problems.push(`Info.plist's BGTaskSchedulerPermittedIdentifiers lacks ${label} (background runs)`);
+  if (
+    !read(path.join(appDir, 'ios/App/App/AppDelegate.swift')).includes(
+      'BackgroundRunnerPlugin.registerBackgroundTask()',
+    )
+  )
+    problems.push('AppDelegate.swift does not register the background task');
+  if (
+    !read(path.join(appDir, 'android/app/build.gradle')).includes('background-runner/android/src/main/libs')
+  )
+    problems.push("android/app/build.gradle lacks the background runner's engine folder");
+  return problems;
+}
+
 /**
  * Problems of the phone projects under appDir; empty when they are current and complete. Packages
  * are looked up from `resolveFrom` (the app's own folder unless told).
@@ -188,6 +219,8 @@ export function checkNativeProjects(appDir: string, config: NativeConfig, resolv
         problems.push(`Android launcher icon ${icon} is missing for ${density}`);
     }
   }
+  if (facts.dependencies.has('@capacitor/background-runner'))
+    problems.push(...backgroundRunnerProblems(appDir, config));
   if (!existsSync(path.join(ios, 'App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png')))
     problems.push('the iOS app icon is missing');
   return problems;

@@ -13,6 +13,8 @@ const COPIED = [
   'android/app/src/main/res',
   'ios/App/CapApp-SPM/Package.swift',
   'ios/App/App/Info.plist',
+  'ios/App/App/AppDelegate.swift',
+  'android/app/build.gradle',
   'ios/App/App/Assets.xcassets/AppIcon.appiconset',
 ];
 
@@ -85,6 +87,18 @@ describe('the phone projects', () => {
         t.replace(/(<key>NSPhotoLibraryAddUsageDescription<\/key>\s*<string>)[^<]*/, '$1'),
       expected: ["Info.plist's NSPhotoLibraryAddUsageDescription needs a usage text"],
     },
+    {
+      what: 'the background task identifier',
+      file: 'ios/App/App/Info.plist',
+      change: (t: string) => t.replace(/<string>com\.quillmoor\.vizora\.aiavatar<\/string>/, ''),
+      expected: ["Info.plist's BGTaskSchedulerPermittedIdentifiers lacks com.quillmoor.vizora.aiavatar"],
+    },
+    {
+      what: 'the background task registration',
+      file: 'ios/App/App/AppDelegate.swift',
+      change: (t: string) => t.replace('BackgroundRunnerPlugin.registerBackgroundTask()', ''),
+      expected: ['AppDelegate.swift does not register the background task'],
+    },
   ])('find $what', ({ file, change, expected }) => {
     const dir = copyWith(file, change);
     const problems = checkNativeProjects(dir, config as NativeConfig, APP_DIR);
@@ -93,7 +107,11 @@ describe('the phone projects', () => {
   });
 
   it('find a notification icon the Android project does not have', () => {
-    const broken: NativeConfig = { plugins: { LocalNotifications: { smallIcon: 'ic_stat_missing' } } };
+    const plugins = {
+      ...(config as NativeConfig).plugins,
+      LocalNotifications: { smallIcon: 'ic_stat_missing' },
+    };
+    const broken: NativeConfig = { plugins };
     expect(checkNativeProjects(APP_DIR, broken)).toEqual([
       'the notification small icon ic_stat_missing is not among the Android drawables',
     ]);
