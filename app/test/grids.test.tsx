@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The category rows and the grid screens as views over a store: when they ask for more, how long an
 // empty row waits, and the search grid's top-up.
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TagCategory } from '../src/models/TagCategory.ts';
 import { ViewModel } from '../src/models/ViewModel.ts';
@@ -14,7 +14,7 @@ import { GridScreen } from '../src/screens/GridScreen.tsx';
 import { DataModel } from '../src/stores/DataModel.ts';
 import { setDebugSink } from '../src/utils/debugLog.ts';
 import { CategoryView } from '../src/views/CategoryView.tsx';
-import { tileKindOf } from '../src/views/DynamicViewItem.tsx';
+import { DynamicViewItem, tileKindOf } from '../src/views/DynamicViewItem.tsx';
 import { showPage } from './support/pageStack.tsx';
 
 let restoreLog: () => void = () => {};
@@ -241,5 +241,33 @@ describe('tile kinds', () => {
     ['http://h/storage/v1/object/sign/templates/a.jpg?token=eyJ.eyJ.mp4xyz', true, 'image'],
   ])('shows %j (catalogue %s) as %s', (url, isCatalogueItem, kind) => {
     expect(tileKindOf(url, isCatalogueItem)).toBe(kind);
+  });
+});
+
+describe('a video tile that cannot be played', () => {
+  it("shows the player's error text in white on a dark veil over the placeholder", async () => {
+    const model = new DataModel();
+    const item = new ViewModel({
+      id: 'v',
+      gifUrl: 'https://media.example/clip.mp4',
+      width: 400,
+      height: 300,
+    });
+    showPage(model, () => (
+      <DynamicViewItem category={new TagCategory(0, 'cats', 1, 0)} item={item} isCatalogueItem={false} />
+    ));
+    const video = await waitFor(() => {
+      const found = document.querySelector('video');
+      expect(found).not.toBeNull();
+      return found as HTMLVideoElement;
+    });
+    fireEvent.error(video);
+    const error = document.querySelector('[data-tile-error]') as HTMLElement;
+    expect(error.textContent).toBe('The video cannot be played');
+    const style = getComputedStyle(error);
+    expect(style.color).toMatch(/^(#fff|rgb\(255, 255, 255\)|white)$/);
+    // The veil: black at most a little transparent, whatever the placeholder's colour below.
+    const alpha = Number(/rgba\(0, 0, 0, ([\d.]+)\)/.exec(style.backgroundColor)?.[1] ?? 0);
+    expect(alpha).toBeGreaterThanOrEqual(0.6);
   });
 });
