@@ -157,8 +157,8 @@ export class DataModel extends ChangeNotifier {
   }
 
   /**
-   * The access token of the client's current session (refreshed by the client when it expires), else of
-   * a new sign-in; fails when none can be had.
+   * The access token of the client's current session (refreshed by the client when it expires), else the
+   * one of the last sign-in, else of a new sign-in; fails when none can be had.
    */
   async getToken(): Promise<string> {
     const current = await currentAccessToken();
@@ -166,6 +166,7 @@ export class DataModel extends ChangeNotifier {
       this.token = current;
       return current;
     }
+    if (this.token !== undefined) return this.token;
     this._supabaseService ??= new SupabaseService(this, 'store');
     await this._supabaseService.anonymousLogin();
     if (this.token === undefined) throw new Error('No access token could be obtained');
