@@ -6,6 +6,7 @@ import { PGlite, type PGliteOptions, type Results, type Transaction } from '@ele
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Db, QueryResult, Queryable } from './types.ts';
+import { EngineError } from './types.ts';
 import { sharedParsers } from './values.ts';
 
 export interface PgliteOptions {
@@ -46,22 +47,43 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
   };
   const pg = await PGlite.create(pgOptions);
   await pg.exec(`set timezone to 'UTC'`);
-  const base = queryable(pg);
   let closed = false;
-  return {
-    kind: 'pglite',
-    query: base.query,
-    exec: base.exec,
-    async transaction(fn) {
+
+  // Every call runs alone, and before the next one starts the connection must be outside any
+  // transaction. A failure inside the engine (a regular expression too complex for it, say) can lose
+  // its error and leave the connection in an aborted transaction in which statements answer nothing
+  // instead of failing; such a call fails, and the connection is rolled back before anyone else runs.
+  let queue: Promise<unknown> = Promise.resolve();
+  async function reset(): Promise<boolean> {
+    if (!pg.isInTransaction()) return false;
+    for (let attempt = 0; attempt < 5 && pg.isInTransaction(); attempt++) {
+      await pg.exec('rollback').catch(() => undefined);
+    }
+    if (pg.isInTransaction()) throw new EngineError('the database connection could not be reset');
+    return true;
+  }
+  function exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = queue.then(async () => {
+      let value: T;
       try {
-        return await pg.transaction((tx) => fn(queryable(tx)));
+        value = await fn();
       } catch (error) {
-        // A statement that failed inside the engine (a value nested too deep, say) can leave the one
-        // connection in an aborted transaction; end it so later queries are not refused.
-        if (pg.isInTransaction()) await pg.exec('rollback').catch(() => undefined);
+        await reset();
         throw error;
       }
-    },
+      if (await reset()) throw new EngineError('the database failed while answering; nothing was kept');
+      return value;
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  const base = queryable(pg);
+  return {
+    kind: 'pglite',
+    query: (sql, params) => exclusive(() => base.query(sql, params)),
+    exec: (sql) => exclusive(() => base.exec(sql)),
+    transaction: (fn) => exclusive(() => pg.transaction((tx) => fn(queryable(tx)))),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return async () => {

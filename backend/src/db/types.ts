@@ -29,3 +29,8 @@ export interface Db extends Queryable {
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
+
+/** The database itself failed (not the statement); the answer of the call cannot be trusted. */
+export class EngineError extends Error {
+  readonly code = 'XX000';
+}

@@ -1,5 +1,6 @@
 // A query tree turned into one parameterised statement. Identifiers are checked against the real
 // columns and quoted; every value the caller sent travels as a bound parameter ($n), never as text.
+import { checkPattern } from './pattern.ts';
 import { columnNotFound, RestError } from './errors.ts';
 import type { Condition, Field, OrderTerm, QueryTree, SelectItem, SimpleOperator } from './parse.ts';
 import type { FunctionInfo, TableInfo } from './schema.ts';
@@ -124,6 +125,7 @@ function conditionSql(cond: Condition, source: Source, params: Params): string {
     switch (op.kind) {
       case 'op': {
         const value = op.op === 'like' || op.op === 'ilike' ? op.value.replace(/\*/g, '%') : op.value;
+        if (op.op === 'match' || op.op === 'imatch') checkPattern(value);
         sql = `${lhs} ${SQL_OPERATORS[op.op]} ${params.add(value)}`;
         break;
       }
