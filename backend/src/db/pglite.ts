@@ -55,7 +55,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
   // instead of failing; such a call fails, and the connection is rolled back before anyone else runs.
   let queue: Promise<unknown> = Promise.resolve();
   async function reset(): Promise<boolean> {
-    if (!pg.isInTransaction()) return false;
+    if (closed || !pg.isInTransaction()) return false;
     for (let attempt = 0; attempt < 5 && pg.isInTransaction(); attempt++) {
       await pg.exec('rollback').catch(() => undefined);
     }
