@@ -1,11 +1,15 @@
 // The stack under hostile input: a request that breaks the database engine must not change what
 // anyone else is answered, and bad input of every kind is a clear 4xx, never a 500.
 import { randomUUID } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPglite } from '../src/db/pglite.ts';
+import { startStack } from '../src/main.ts';
 import { createServiceClient } from '../src/workers/client.ts';
 import { faceSwapRequest } from './helpers/devices.ts';
-import { makeClient, startTestStack, type TestStack } from './helpers/stack.ts';
+import { databaseImage, makeClient, startTestStack, type TestStack } from './helpers/stack.ts';
 
 const POISON = '(a{1,200}){1,200}x';
 
@@ -109,5 +113,57 @@ describe('a pattern too complex for the database', () => {
     expect(await attack).toBeGreaterThan(0);
     expect([...answers]).toEqual(['400 2201B invalid regular expression: regular expression is too complex']);
     expect(problems).toEqual([]);
+  });
+});
+
+/** Every folder and file under `dir` with its permission bits, as "path mode". */
+function modes(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      found.push(`${entry.isDirectory() ? 'dir' : 'file'} ${(statSync(full).mode & 0o777).toString(8)}`);
+      if (entry.isDirectory()) walk(full);
+    }
+  };
+  walk(dir);
+  return [...new Set(found)].sort();
+}
+
+describe('the database files on disk', () => {
+  it("are the owner's only, in a new data folder and in one left open by an earlier version", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vizora-modes-'));
+    const options = {
+      env: {},
+      host: '127.0.0.1',
+      port: 0,
+      seed: false,
+      workers: 0,
+      dataDir,
+      inMemory: false,
+    };
+    try {
+      let stack = await startStack({ ...options, dbImage: await databaseImage() });
+      await stack.ctx.db
+        .catch(() => {});
+      expect(modes(path.join(dataDir, 'pgdata'))).toEqual(['dir 700', 'file 600']);
+      expect((statSync(dataDir).mode & 0o777).toString(8)).toBe('700');
+      await stack.stop();
+
+      const open = (at: string) => {
+        chmodSync(at, 0o777);
+        for (const entry of readdirSync(at, { withFileTypes: true })) {
+          if (entry.isDirectory()) open(path.join(at, entry.name));
+          else chmodSync(path.join(at, entry.name), 0o666);
+        }
+      };
+      open(dataDir);
+      stack = await startStack(options);
+      expect(modes(path.join(dataDir, 'pgdata'))).toEqual(['dir 700', 'file 600']);
+      expect((statSync(dataDir).mode & 0o777).toString(8)).toBe('700');
+      await stack.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

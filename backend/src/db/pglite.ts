@@ -1,7 +1,8 @@
 // The embedded database: PGlite on disk in the data folder, or in memory. PGlite is one connection,
 // so every transaction runs alone (its own transaction API holds a lock); a query issued outside
 // the running transaction waits for it to end.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { PGlite, type PGliteOptions, type Results, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
@@ -37,8 +38,24 @@ export interface PgliteDb extends Db {
   dump(): Promise<Blob>;
 }
 
+/**
+ * Makes a folder tree readable by its owner only: folders 0700, files 0600. The database files hold
+ * e-mail addresses and password hashes; files the engine creates later sit in these folders.
+ */
+export function restrictTree(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) restrictTree(full);
+    else if (entry.isFile()) chmodSync(full, 0o600);
+  }
+}
+
 export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb> {
-  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+  if (options.dataDir) {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    restrictTree(options.dataDir);
+  }
   const pgOptions: PGliteOptions = {
     dataDir: options.dataDir,
     loadDataDir: options.image,
@@ -47,6 +64,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
   };
   const pg = await PGlite.create(pgOptions);
   await pg.exec(`set timezone to 'UTC'`);
+  if (options.dataDir) restrictTree(options.dataDir);
   let closed = false;
 
   // Every call runs alone, and before the next one starts the connection must be outside any
@@ -95,6 +113,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
       if (closed) return;
       closed = true;
       await pg.close();
+      if (options.dataDir) restrictTree(options.dataDir);
     },
   };
 }
