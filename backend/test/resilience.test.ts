@@ -4,9 +4,13 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { openPglite } from '../src/db/pglite.ts';
 import { startStack } from '../src/main.ts';
+import { attachRealtime } from '../src/realtime/server.ts';
 import { createServiceClient } from '../src/workers/client.ts';
 import { faceSwapRequest } from './helpers/devices.ts';
 import { databaseImage, makeClient, startTestStack, type TestStack } from './helpers/stack.ts';
@@ -144,8 +148,6 @@ describe('the database files on disk', () => {
     };
     try {
       let stack = await startStack({ ...options, dbImage: await databaseImage() });
-      await stack.ctx.db
-        .catch(() => {});
       expect(modes(path.join(dataDir, 'pgdata'))).toEqual(['dir 700', 'file 600']);
       expect((statSync(dataDir).mode & 0o777).toString(8)).toBe('700');
       await stack.stop();
@@ -164,6 +166,152 @@ describe('the database files on disk', () => {
       await stack.stop();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('bad input', () => {
+  let stack: TestStack;
+  let token: string;
+  beforeAll(async () => {
+    stack = await startTestStack();
+    const device = makeClient(stack.url, stack.anonKey);
+    const { data } = await device.auth.signUp({
+      email: `bad-${randomUUID()}@devices.test`,
+      password: 'pw-123456',
+    });
+    token = data.session!.access_token;
+  });
+  afterAll(async () => stack?.stop());
+
+  let deep = '1';
+  for (let i = 0; i < 6000; i++) deep = `{"a":${deep}}`;
+  const columns = Array.from({ length: 2001 }, () => 'id').join(',');
+  const cases: [string, string, string, () => Record<string, unknown>, number, string][] = [
+    [
+      '2,001 select columns',
+      'GET',
+      `/rest/v1/featured_face_swap?select=${columns}`,
+      () => ({}),
+      400,
+      '54011',
+    ],
+    [
+      'an e-mail holding NUL',
+      'POST',
+      '/auth/v1/signup',
+      () => ({ body: '{"email":"a\\u0000b@x.test","password":"pw-123456"}' }),
+      400,
+      'validation_failed',
+    ],
+    [
+      'sign-up data nested 6,000 deep',
+      'POST',
+      '/auth/v1/signup',
+      () => ({ body: `{"email":"deep@x.test","password":"pw-123456","data":${deep}}` }),
+      400,
+      'validation_failed',
+    ],
+    [
+      'sign-up data holding NUL',
+      'POST',
+      '/auth/v1/signup',
+      () => ({ body: '{"email":"nul@x.test","password":"pw-123456","data":{"n":"a\\u0000"}}' }),
+      400,
+      'validation_failed',
+    ],
+    [
+      'user data nested 6,000 deep',
+      'PUT',
+      '/auth/v1/user',
+      () => ({ auth: true, body: `{"data":${deep}}` }),
+      400,
+      'validation_failed',
+    ],
+  ];
+  it.each(cases)('answers %s with a clear 4xx', async (_label, method, url, make, status, code) => {
+    const { body, auth } = make() as { body?: string; auth?: boolean };
+    const headers: Record<string, string> = { apikey: stack.anonKey, 'content-type': 'application/json' };
+    if (auth) headers.authorization = `Bearer ${token}`;
+    const response = await fetch(`${stack.url}${url}`, { method, headers, body });
+    const answer = (await response.json()) as Record<string, unknown>;
+    expect({ status: response.status, code: answer.error_code ?? answer.code }).toEqual({ status, code });
+    expect(String(answer.message ?? answer.msg)).not.toMatch(/unexpected|internal/i);
+  });
+
+  /** A raw realtime socket that collects the join replies. */
+  async function socket(
+    url: string,
+  ): Promise<{ ws: WebSocket; join: (topic: string, bindings: number) => Promise<unknown> }> {
+    const ws = new WebSocket(
+      `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`,
+    );
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const waiting = new Map<string, (reply: unknown) => void>();
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as unknown[];
+      if (frame[3] === 'phx_reply') waiting.get(String(frame[1]))?.(frame[4]);
+    });
+    let ref = 0;
+    const join = (topic: string, bindings: number) => {
+      const id = String(++ref);
+      const postgres_changes = Array.from({ length: bindings }, () => ({
+        event: '*',
+        schema: 'public',
+        table: 'queries',
+      }));
+      ws.send(
+        JSON.stringify([
+          id,
+          id,
+          `realtime:${topic}`,
+          'phx_join',
+          { config: { postgres_changes }, access_token: token },
+        ]),
+      );
+      return new Promise((resolve) => waiting.set(id, resolve));
+    };
+    return { ws, join };
+  }
+
+  it('refuses a channel with too many bindings and a connection with too many channels', async () => {
+    const { ws, join } = await socket(stack.url);
+    try {
+      expect(await join('many', 2000)).toEqual({
+        status: 'error',
+        response: { reason: 'UnableToSubscribe: a channel may carry at most 100 postgres_changes bindings' },
+      });
+      expect(await join('some', 100)).toMatchObject({ status: 'ok' });
+      for (let i = 1; i < 100; i++) expect(await join(`c${i}`, 1)).toMatchObject({ status: 'ok' });
+      expect(await join('one-more', 1)).toEqual({
+        status: 'error',
+        response: { reason: 'ChannelRateLimitReached: a connection may join at most 100 channels' },
+      });
+      expect(await join('c7', 1)).toMatchObject({ status: 'ok' });
+    } finally {
+      ws.close();
+    }
+  });
+
+  it('refuses more sockets from one address than allowed, and takes new ones as others close', async () => {
+    const server: Server = createServer();
+    const realtime = await attachRealtime(server, stack.ctx, { maxSocketsPerAddress: 2 });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const first = await socket(url);
+      const second = await socket(url);
+      await expect(socket(url)).rejects.toThrow(/429/);
+      first.ws.close();
+      await new Promise((resolve) => first.ws.once('close', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const third = await socket(url);
+      second.ws.close();
+      third.ws.close();
+    } finally {
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

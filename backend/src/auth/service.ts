@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { StackConfig } from '../context.ts';
 import type { Db, Queryable } from '../db/types.ts';
+import { containsNul, jsonDepth } from '../http/json.ts';
 import { AuthError, authErrors } from './errors.ts';
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -13,8 +14,10 @@ const REUSE_GRACE_SECONDS = 10;
 const MAX_EMAIL_LENGTH = 255;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 72;
+/** User metadata is a small record of the app's own; deeper values are refused. */
+const MAX_METADATA_NESTING = 64;
 const EMAIL =
-  /^[^\s@"<>()[\],;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+  /^[^\s\0-\x1f\x7f@"<>()[\],;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
 export interface SessionAnswer {
   access_token: string;
@@ -66,6 +69,10 @@ function metadata(body: Body, name: string): Record<string, unknown> | undefined
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value))
     throw authErrors.validation(`${name} must be an object`);
+  if (jsonDepth(value, MAX_METADATA_NESTING) > MAX_METADATA_NESTING) {
+    throw authErrors.validation(`${name} may nest at most ${MAX_METADATA_NESTING} levels`);
+  }
+  if (containsNul(value)) throw authErrors.validation(`${name} may not contain NUL characters`);
   return value as Record<string, unknown>;
 }
 

@@ -4,6 +4,7 @@
 import type { JwtClaims } from '../auth/jwt.ts';
 import { API_ROLES, withClaims } from '../db/claims.ts';
 import type { Db, Queryable } from '../db/types.ts';
+import { jsonDepth } from '../http/json.ts';
 import {
   fromDatabaseError,
   invalidBody,
@@ -97,26 +98,13 @@ function parseJsonBody(req: RestRequest): { raw: string; value: unknown } | unde
   } catch {
     throw invalidBody('Empty or invalid json');
   }
-  if (jsonDepth(value) > MAX_VALUE_NESTING) {
+  if (jsonDepth(value, MAX_VALUE_NESTING) > MAX_VALUE_NESTING) {
     throw invalidBody(`JSON values may nest at most ${MAX_VALUE_NESTING} levels`);
   }
   return { raw, value };
 }
 
 /** How deeply arrays and objects nest in a parsed JSON value (walked without recursion). */
-function jsonDepth(value: unknown): number {
-  let max = 0;
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!;
-    if (typeof node !== 'object' || node === null) continue;
-    max = Math.max(max, depth + 1);
-    if (max > MAX_VALUE_NESTING) return max;
-    for (const child of Array.isArray(node) ? node : Object.values(node)) stack.push([child, depth + 1]);
-  }
-  return max;
-}
-
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
