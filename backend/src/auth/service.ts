@@ -17,7 +17,7 @@ const MAX_PASSWORD_LENGTH = 72;
 /** User metadata is a small record of the app's own; deeper values are refused. */
 const MAX_METADATA_NESTING = 64;
 const EMAIL =
-  /^[^\s\0-\x1f\x7f@"<>()[\],;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+  /^[^\s@"<>()[\],;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
 export interface SessionAnswer {
   access_token: string;
@@ -55,7 +55,9 @@ function optionalText(body: Body, name: string): string | undefined {
 
 export function normaliseEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) throw authErrors.invalidEmail();
+  if (email.length > MAX_EMAIL_LENGTH || /\p{Cc}/u.test(email) || !EMAIL.test(email)) {
+    throw authErrors.invalidEmail();
+  }
   return email;
 }
 
