@@ -38,6 +38,9 @@ export interface ObjectRow {
 const OBJECT_COLUMNS =
   'id, bucket_id, name, owner, owner_id, created_at, updated_at, last_accessed_at, metadata';
 
+/** Multipart framing around the largest object: boundaries, part headers and the small form fields. */
+export const MAX_FORM_OVERHEAD = 64 * 1024;
+
 /** 'create' refuses an existing name, 'upsert' replaces it, 'update' requires it. */
 export type UploadMode = 'create' | 'upsert' | 'update';
 
@@ -102,34 +105,80 @@ export async function uploadObject(
     contentLength: data.length,
     httpStatusCode: 200,
   };
-  const sub = typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null;
-  const owner = sub !== null && UUID.test(sub) ? sub : null;
   const temp = await writeTemp(ctx.config.dataDir, data);
   try {
     const id = await asCaller(ctx, claims, async (tx) => {
-      let objectId: string | undefined;
-      if (mode !== 'create') {
-        const updated = await tx.query<{ id: string }>(
-          `update storage.objects set metadata = $3::jsonb, owner = $4, owner_id = $5, updated_at = now(), last_accessed_at = now()
-            where bucket_id = $1 and name = $2 returning id`,
-          [bucket.id, name, JSON.stringify(metadata), owner, sub],
-        );
-        objectId = updated.rows[0]?.id;
-        if (objectId === undefined && mode === 'update') throw storageErrors.objectNotFound();
-      }
-      if (objectId === undefined) {
-        objectId = randomUUID();
-        await tx.query(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5, $6::jsonb)`,
-          [objectId, bucket.id, name, owner, sub, JSON.stringify(metadata)],
-        );
-      }
+      const objectId = await writeRow(tx, claims, bucket, name, mode, metadata);
       await moveIntoPlace(temp, target, name);
       return objectId;
     });
     return { id, key: `${bucket.id}/${name}` };
   } finally {
     await discardTemp(temp);
+  }
+}
+
+/** Writes the object's row as the caller, so that the storage policies decide; answers its id. */
+async function writeRow(
+  tx: Queryable,
+  claims: JwtClaims,
+  bucket: Bucket,
+  name: string,
+  mode: UploadMode,
+  metadata: ObjectMetadata,
+): Promise<string> {
+  const sub = typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null;
+  const owner = sub !== null && UUID.test(sub) ? sub : null;
+  if (mode !== 'create') {
+    const updated = await tx.query<{ id: string }>(
+      `update storage.objects set metadata = $3::jsonb, owner = $4, owner_id = $5, updated_at = now(), last_accessed_at = now()
+        where bucket_id = $1 and name = $2 returning id`,
+      [bucket.id, name, JSON.stringify(metadata), owner, sub],
+    );
+    const objectId = updated.rows[0]?.id;
+    if (objectId !== undefined) return objectId;
+    if (mode === 'update') throw storageErrors.objectNotFound();
+  }
+  const objectId = randomUUID();
+  await tx.query(
+    `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5, $6::jsonb)`,
+    [objectId, bucket.id, name, owner, sub, JSON.stringify(metadata)],
+  );
+  return objectId;
+}
+
+class DryRun extends Error {}
+
+/**
+ * Whether the caller may store this object, asked before its body is read: the name, the bucket, the
+ * announced size, and the row the upload would write, written as the caller and rolled back.
+ */
+export async function checkUpload(
+  ctx: StackContext,
+  claims: JwtClaims,
+  input: { bucketId: string; name: string; mode: UploadMode; size: number | undefined },
+): Promise<void> {
+  checkObjectName(input.name);
+  const bucket = await findBucket(ctx, input.bucketId);
+  if (input.size !== undefined && input.size > uploadLimit(ctx, bucket) + MAX_FORM_OVERHEAD) {
+    throw storageErrors.tooLarge();
+  }
+  const metadata: ObjectMetadata = {
+    eTag: '""',
+    size: input.size ?? 0,
+    mimetype: 'application/octet-stream',
+    cacheControl: 'no-cache',
+    lastModified: new Date().toISOString(),
+    contentLength: input.size ?? 0,
+    httpStatusCode: 200,
+  };
+  try {
+    await asCaller(ctx, claims, async (tx) => {
+      await writeRow(tx, claims, bucket, input.name, input.mode, metadata);
+      throw new DryRun();
+    });
+  } catch (error) {
+    if (!(error instanceof DryRun)) throw error;
   }
 }
 
