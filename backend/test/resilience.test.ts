@@ -19,15 +19,20 @@ const POISON = '(a{1,200}){1,200}x';
 
 describe('the embedded database after an engine failure', () => {
   it.each([
-    ['inside a transaction', true],
-    ['as a plain query', false],
-  ])('fails the poisoned call %s and answers the next ones rightly', async (_label, inTransaction) => {
+    ['inside a transaction', 'transaction'],
+    ['in a batch', 'batch'],
+    ['as a plain query', 'query'],
+  ])('fails the poisoned call %s and answers the next ones rightly', async (_label, how) => {
     const db = await openPglite();
     try {
       await db.exec(`create table t (id int, title text); insert into t values (1, 'abc'), (2, 'abd')`);
-      const poisoned = inTransaction
-        ? db.transaction((tx) => tx.query('select id from t where title ~ $1', [POISON]))
-        : db.query('select id from t where title ~ $1', [POISON]);
+      const sql = 'select id from t where title ~ $1';
+      const poisoned =
+        how === 'transaction'
+          ? db.transaction((tx) => tx.query(sql, [POISON]))
+          : how === 'batch'
+            ? db.batch([{ sql: 'select 1' }, { sql, params: [POISON] }])
+            : db.query(sql, [POISON]);
       await expect(poisoned).rejects.toThrow();
       for (let i = 0; i < 3; i++) {
         expect((await db.query('select id from t order by id')).rows).toEqual([{ id: 1 }, { id: 2 }]);

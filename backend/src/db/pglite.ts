@@ -3,10 +3,17 @@
 // the running transaction waits for it to end.
 import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { PGlite, type PGliteOptions, type Results, type Transaction } from '@electric-sql/pglite';
+import {
+  parse,
+  PGlite,
+  protocol,
+  type PGliteOptions,
+  type Results,
+  type Transaction,
+} from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import type { Db, QueryResult, Queryable } from './types.ts';
+import type { BatchValue, Db, QueryResult, Queryable, Statement } from './types.ts';
 import { EngineError } from './types.ts';
 import { sharedParsers } from './values.ts';
 
@@ -30,6 +37,54 @@ function queryable(target: PGlite | Transaction): Queryable {
       await target.exec(sql);
     },
   };
+}
+
+const wire = protocol.serialize;
+type BackendMessage = Awaited<ReturnType<PGlite['execProtocol']>>['messages'][number];
+
+function bindText(value: BatchValue): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  return String(value);
+}
+
+/**
+ * The frontend messages of a batch: each statement parsed, bound (values as text, with types left to
+ * the database), described and executed, then one Sync. Until that Sync the statements form one
+ * transaction; a failure makes the database skip the rest and roll back at the Sync.
+ */
+function batchMessage(statements: Statement[]): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (const statement of statements) {
+    parts.push(
+      wire.parse({ text: statement.sql }),
+      wire.bind({ values: (statement.params ?? []).map(bindText) }),
+      wire.describe({ type: 'P' }),
+      wire.execute({}),
+    );
+  }
+  parts.push(wire.sync());
+  const message = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    message.set(part, offset);
+    offset += part.length;
+  }
+  return message;
+}
+
+/** The answers of a batch, split at each statement's completion. */
+function statementMessages(messages: BackendMessage[]): BackendMessage[][] {
+  const groups: BackendMessage[][] = [];
+  let current: BackendMessage[] = [];
+  for (const message of messages) {
+    current.push(message);
+    if (message.name === 'commandComplete' || message.name === 'emptyQuery') {
+      groups.push(current);
+      current = [];
+    }
+  }
+  return groups;
 }
 
 export interface PgliteDb extends Db {
@@ -102,6 +157,24 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
     query: (sql, params) => exclusive(() => base.query(sql, params)),
     exec: (sql) => exclusive(() => base.exec(sql)),
     transaction: (fn) => exclusive(() => pg.transaction((tx) => fn(queryable(tx)))),
+    batch: (statements, options = {}) =>
+      exclusive(async () => {
+        // The rollback asked for needs a transaction of its own; otherwise the batch is one.
+        const wrapped = options.rollback
+          ? [{ sql: 'begin' }, ...statements, { sql: 'rollback' }]
+          : statements;
+        const { messages } = await pg._runExclusiveQuery(() =>
+          pg.execProtocol(batchMessage(wrapped), { throwOnError: false }),
+        );
+        const failure = messages.find((message) => message instanceof protocol.messages.DatabaseError);
+        if (failure) {
+          if (pg.isInTransaction()) await pg.exec('rollback');
+          throw failure;
+        }
+        const groups = statementMessages(messages);
+        const answers = options.rollback ? groups.slice(1, -1) : groups;
+        return answers.map((group) => result(parse.parseResults(group, pg.parsers)[0]));
+      }),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return async () => {
