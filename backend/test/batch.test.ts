@@ -64,6 +64,14 @@ describe.each(drivers)('a batch on %s', (_name, open, skip) => {
     expect(await count()).toBe(2);
   });
 
+  it.skipIf(skip)('binds a list of strings as a text array, whatever the strings hold', async () => {
+    const list = ['plain', 'a "quote"', 'back\\slash', 'comma, brace {x}', '', 'NULL'];
+    const [answer] = await db.batch([
+      { sql: 'select $1::text[] as list, cardinality($1::text[]) as n', params: [list] },
+    ]);
+    expect(answer.rows).toEqual([{ list, n: list.length }]);
+  });
+
   it.skipIf(skip).each([
     [
       'a read-only one',

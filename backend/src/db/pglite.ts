@@ -45,6 +45,10 @@ type BackendMessage = Awaited<ReturnType<PGlite['execProtocol']>>['messages'][nu
 function bindText(value: BatchValue): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
+  if (Array.isArray(value)) {
+    const quoted = value.map((item: string) => `"${item.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`);
+    return `{${quoted.join(',')}}`;
+  }
   return String(value);
 }
 

@@ -27,8 +27,11 @@ export interface Statement {
   params?: BatchValue[];
 }
 
-/** Values a batch binds (as text, the database converting each to the type its place needs). */
-export type BatchValue = string | number | bigint | boolean | null | undefined;
+/**
+ * Values a batch binds (as text, the database converting each to the type its place needs; a list
+ * of strings as an array of text).
+ */
+export type BatchValue = string | number | bigint | boolean | null | undefined | readonly string[];
 
 export interface BatchOptions {
   /** Roll the transaction back even when every statement succeeds. */
