@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openPglite } from '../src/db/pglite.ts';
 import { startStack } from '../src/main.ts';
+import { checkPattern } from '../src/rest/pattern.ts';
 import { attachRealtime } from '../src/realtime/server.ts';
 import { createServiceClient } from '../src/workers/client.ts';
 import { faceSwapRequest } from './helpers/devices.ts';
@@ -42,6 +43,25 @@ describe('the embedded database after an engine failure', () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe('the pattern check', () => {
+  it.each([
+    ['a{1,255}', true],
+    ['(a{1,40}){1,40}', true],
+    ['^[a-z{}()]+ (one|two)$', true],
+    ['\\d{3}-\\d{4}|x*', true],
+    ['((((a*)*)*)*)*', true],
+    [POISON, false],
+    ['((a{1,9}){1,9}){1,9}', true],
+    ['(((a{1,9}){1,9}){1,9}){1,9}', false],
+    ['(a{1,50}){1,50}', false],
+    ['x'.repeat(1001), false],
+    [`${'('.repeat(40)}a${')'.repeat(40)}`, false],
+  ])('judges %s (accepted: %s)', (pattern, accepted) => {
+    if (accepted) expect(() => checkPattern(pattern)).not.toThrow();
+    else expect(() => checkPattern(pattern)).toThrow(/too complex/);
   });
 });
 
