@@ -39,6 +39,7 @@ export interface ClaimedRequest extends QueryRow {
 class RequestFailure extends Error {}
 
 const LEASE_LOST = 'lease lost';
+const WITHDRAWN = 'request deleted';
 const STOPPING = 'worker stopping';
 
 export class Worker {
@@ -94,7 +95,18 @@ export class Worker {
     this.channel = this.supabase
       .channel(`worker-${this.workerId}-${Math.random().toString(36).slice(2)}`)
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'queries' }, () => this.wakeAll())
+      // A request deleted while it is worked on stops at once (the lease renewal notices it too,
+      // but only a third of a lease later).
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'queries' }, (payload) => {
+        const id = (payload.old as { id?: unknown } | undefined)?.id;
+        if (typeof id === 'number' || typeof id === 'string') this.withdraw(String(id));
+      })
       .subscribe();
+  }
+
+  /** Stops the work on a request that no longer exists. */
+  private withdraw(key: string): void {
+    this.active.get(key)?.controller.abort(new Error(WITHDRAWN));
   }
 
   private async runSlot(slot: number): Promise<void> {
@@ -213,7 +225,7 @@ export class Worker {
         if (data === true) {
           lastRenewed = Date.now();
         } else {
-          controller.abort(new Error(LEASE_LOST));
+          controller.abort(new Error((await this.exists(request)) === false ? WITHDRAWN : LEASE_LOST));
         }
       } catch (error) {
         this.log(`request ${request.id}: renewing the lease failed: ${describe(error)}`);
@@ -262,12 +274,19 @@ export class Worker {
     if (error) this.log(`request ${request.id}: handing it back failed: ${error.message}`);
   }
 
+  /** Whether the request's row is still there (undefined when the back end cannot say). */
+  private async exists(request: ClaimedRequest): Promise<boolean | undefined> {
+    const { data, error } = await this.supabase.from('queries').select('id').eq('id', request.id);
+    if (error || !Array.isArray(data)) return undefined;
+    return data.length > 0;
+  }
+
   /** A result nobody will collect: the request was deleted meanwhile. (A request taken over by another
    * worker keeps the object, which that worker overwrites.) */
   private async discardResult(request: ClaimedRequest, objectName: string): Promise<void> {
-    const { data, error } = await this.supabase.from('queries').select('id').eq('id', request.id);
-    if (error || !Array.isArray(data)) return;
-    if (data.length === 0) {
+    const exists = await this.exists(request);
+    if (exists === undefined) return;
+    if (!exists) {
       await this.supabase.storage.from(RESULT_BUCKET).remove([objectName]);
       this.log(`request ${request.id} was withdrawn; its result is discarded`);
     } else {

@@ -1,4 +1,5 @@
-// One thread of the face pool: face detection, face drawing and animation frames.
+// One thread of the face pool: face detection, face drawing and animation frames. The face model
+// loads on the first detection; a thread that only draws is handed the mesh's geometry instead.
 import { parentPort } from 'node:worker_threads';
 import type { AnimationRig } from '../animate/animate.ts';
 import { renderAnimationFrame } from '../animate/animate.ts';
@@ -6,10 +7,11 @@ import type { Atlas } from '../swap/atlas.ts';
 import { composeFace, DEFAULT_COMPOSE, pointOpacity } from '../swap/compose.ts';
 import { cloneRgb, type Rgb } from '../pixels/frame.ts';
 import { faceModel } from '../faces/human.ts';
-import type { PoolRequest, PoolResponse } from './protocol.ts';
+import type { MeshGeometry, PoolRequest, PoolResponse } from './protocol.ts';
 
 const atlases = new Map<string, Atlas>();
 const photos = new Map<string, { image: Rgb; rig: AnimationRig }>();
+let geometry: MeshGeometry | undefined;
 let opacity: Float32Array | undefined;
 
 function transferOf(res: PoolResponse): ArrayBuffer[] {
@@ -33,6 +35,10 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
       const faces = await model.detect(msg.frame, { embedding: msg.embedding, maxFaces: msg.maxFaces });
       return { id: msg.id, ok: true, faces };
     }
+    case 'geometry-set':
+      geometry = msg.geometry;
+      opacity = undefined;
+      return { id: msg.id, ok: true };
     case 'atlas':
       atlases.set(msg.key, msg.atlas);
       return { id: msg.id, ok: true };
@@ -44,8 +50,11 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
       photos.delete(msg.key);
       return { id: msg.id, ok: true };
     case 'render': {
-      const model = await faceModel();
-      opacity ??= pointOpacity(model.uv);
+      if (!geometry) {
+        const model = await faceModel();
+        geometry = { triangles: model.triangles, uv: model.uv };
+      }
+      opacity ??= pointOpacity(geometry.uv);
       const options = msg.options ?? DEFAULT_COMPOSE;
       const out = cloneRgb(msg.frame);
       for (const face of msg.faces) {
@@ -55,7 +64,7 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
           out,
           msg.frame,
           { atlas, mesh: face.mesh, mouthShift: face.mouthShift, talking: face.talking },
-          model.triangles,
+          geometry.triangles,
           opacity,
           options,
         );

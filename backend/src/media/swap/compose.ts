@@ -3,6 +3,7 @@
 import { atlasLevel, type Atlas } from './atlas.ts';
 import { sampleBilinear, type Rgb } from '../pixels/frame.ts';
 import { gaussianBlur, insideDistance, smoothstep } from '../pixels/filters.ts';
+import { scratchFloats } from '../pixels/scratch.ts';
 import { FACE_OVAL, LIPS_INNER, LIPS_OUTER } from '../faces/landmarks.ts';
 import { fillPolygon, warpTriangles, type Roi } from '../pixels/raster.ts';
 
@@ -182,10 +183,10 @@ export function composeFace(
   const size = faceSize(mesh);
   if (size < 8 || roi.w < 4 || roi.h < 4) return;
   const n = roi.w * roi.h;
-  const rgb = new Float32Array(n * 3);
-  const cover = new Float32Array(n);
-  const depth = new Float32Array(n).fill(Infinity);
-  const weight = new Float32Array(n);
+  const rgb = scratchFloats('compose-rgb', n * 3);
+  const cover = scratchFloats('compose-cover', n);
+  const depth = scratchFloats('compose-depth', n, Infinity);
+  const weight = scratchFloats('compose-weight', n);
   warpTriangles(
     triangles,
     mesh,
@@ -196,7 +197,7 @@ export function composeFace(
   );
 
   // The frame's own mouth interior, moved to where the drawn lips open.
-  const mouth = new Float32Array(n);
+  const mouth = scratchFloats('compose-mouth', n);
   fillPolygon(mouthOpeningPolygon(mesh, size), mouth, roi);
   gaussianBlur(mouth, roi.w, roi.h, 1, Math.max(0.7, size * 0.004));
   let nearMouth: Float32Array | undefined;
@@ -204,12 +205,13 @@ export function composeFace(
     options.targetLips * smoothstep(options.talkingSpread * 0.6, options.talkingSpread, face.talking ?? 0);
   if (keepLips > 0) {
     // The frame's own lips as well, faded in over a few pixels.
-    const lips = new Float32Array(n);
+    const lips = scratchFloats('compose-lips', n);
     fillPolygon(grownPolygon(mesh, LIPS_OUTER, size * options.lipsMargin), lips, roi);
     if (options.detailLimit > 0) {
       // Around the kept lips, where the source's own shadows (of a harsh photo) would draw a
       // second, still lip line beside the moving one.
-      nearMouth = Float32Array.from(lips);
+      nearMouth = scratchFloats('compose-near-mouth', n, null);
+      nearMouth.set(lips);
       gaussianBlur(nearMouth, roi.w, roi.h, 1, Math.max(1, size * 0.06));
       let top = 0;
       for (let p = 0; p < n; p++) top = Math.max(top, nearMouth[p]);
@@ -244,9 +246,9 @@ export function composeFace(
   // Light and colour. Brightness: the frame's low frequencies, the source's high ones. Colour
   // (chroma): the frame's up to a finer scale, so that a face photographed in other light, or in
   // black and white, takes the frame's skin tones.
-  const luma = new Float32Array(n * 3);
-  const targetY = new Float32Array(n);
-  const chroma = new Float32Array(n * 5);
+  const luma = scratchFloats('compose-luma', n * 3, null);
+  const targetY = scratchFloats('compose-target-y', n, null);
+  const chroma = scratchFloats('compose-chroma', n * 5, null);
   for (let p = 0; p < n; p++) {
     const w = cover[p] > 0 ? 1 - mouth[p] : 0;
     const fi = ((roi.y + Math.floor(p / roi.w)) * frame.width + roi.x + (p % roi.w)) * 3;
@@ -267,10 +269,12 @@ export function composeFace(
   }
   // Two scales of light: fine near the edge, where the face must meet the frame without a step,
   // coarse inside, so that the frame's own features do not show through the source's.
-  const lumaWide = Float32Array.from(luma);
+  const lumaWide = scratchFloats('compose-luma-wide', n * 3, null);
+  lumaWide.set(luma);
   gaussianBlur(luma, roi.w, roi.h, 3, Math.max(1, size * options.lightScale));
   gaussianBlur(lumaWide, roi.w, roi.h, 3, Math.max(1, size * options.innerLightScale));
-  const chromaWide = Float32Array.from(chroma);
+  const chromaWide = scratchFloats('compose-chroma-wide', n * 5, null);
+  chromaWide.set(chroma);
   gaussianBlur(chroma, roi.w, roi.h, 5, Math.max(1, size * options.colourScale));
   gaussianBlur(chromaWide, roi.w, roi.h, 5, Math.max(1, size * options.innerLightScale));
 
@@ -298,7 +302,7 @@ export function composeFace(
 
   const limit = options.detailLimit > 0 && eW > 0 ? options.detailLimit * Math.sqrt(eT / eW) : 0;
 
-  const dist = insideDistance(cover, roi.w, roi.h);
+  const dist = insideDistance(cover, roi.w, roi.h, scratchFloats('compose-distance', n, null));
   const feather = Math.max(1.5, size * options.feather);
   const band = Math.max(feather + 1, size * options.lightBand);
   const out = frame.data;
