@@ -201,7 +201,7 @@ export class Worker {
     const message = describe(error);
     this.log(`request ${key} failed: ${message}`);
     try {
-      await this.complete(request, false, message.slice(0, 1000));
+      await this.complete(request, false, message.slice(0, 1000), failureReason(error));
     } catch (completeError) {
       this.log(`request ${key}: recording the failure failed: ${describe(completeError)}`);
     }
@@ -251,14 +251,16 @@ export class Worker {
   private async complete(
     request: ClaimedRequest,
     processed: boolean,
-    reason: string | null,
+    message: string | null,
+    reason: string | null = null,
   ): Promise<boolean> {
     return retry(3, undefined, async () => {
       const { data, error } = await this.supabase.rpc('complete_query', {
         p_id: request.id,
         p_token: request.claim_token,
         p_processed: processed,
-        p_error: reason,
+        p_error: message,
+        p_reason: reason,
       });
       if (error) throw new Error(`completing the request failed: ${error.message}`);
       return data === true;
@@ -360,6 +362,13 @@ async function retry<T>(times: number, signal: AbortSignal | undefined, fn: () =
     }
   }
   throw lastError;
+}
+
+/** The code of a failure the app has its own text for (an error's `reason`), or null. */
+function failureReason(error: unknown): string | null {
+  const reason =
+    typeof error === 'object' && error !== null ? (error as { reason?: unknown }).reason : undefined;
+  return typeof reason === 'string' && /^[a-z_]{1,40}$/.test(reason) ? reason : null;
 }
 
 function describe(error: unknown): string {
