@@ -65,8 +65,9 @@ function sampleMemory(): { stop: () => number } {
 
 /** Frames per second of one-face swaps at 480p and 720p on a warm pool, and the process's peak memory. */
 async function measureSpeed(pool: FacePool, dir: string, face: Rgb, warmFace: Rgb): Promise<string> {
-  await swapFaces({ sources: [warmFace], target: await openMedia(makeClip(dir, 480)), pool });
+  const before = process.memoryUsage().rss;
   const memory = sampleMemory();
+  await swapFaces({ sources: [warmFace], target: await openMedia(makeClip(dir, 480)), pool });
   const rates: string[] = [];
   for (const height of [480, 720]) {
     const target = await openMedia(makeClip(dir, height));
@@ -77,7 +78,8 @@ async function measureSpeed(pool: FacePool, dir: string, face: Rgb, warmFace: Rg
       `${height}p ${(result.frames / seconds).toFixed(1)} frames/s (${result.frames} frames, ${seconds.toFixed(2)} s)`,
     );
   }
-  return `${rates.join(', ')}; peak memory of the worker process ${Math.round(memory.stop() / 1024 / 1024)} MB`;
+  const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+  return `${rates.join(', ')}; peak memory of the worker process ${mb(memory.stop())} MB (${mb(before)} MB before the pool started)`;
 }
 
 /** Milliseconds per call of `run`, the best of a few rounds. */
@@ -120,11 +122,8 @@ export default async function faces(): Promise<void> {
     // same with the face model in every thread, as the pool had it before it kept model threads few.
     console.log(`threads: ${threads} of ${availableParallelism()} cores`);
     console.log(blurSideBySide());
-    console.log(
-      `swap, ${pool.modelThreads} face-model threads: ${await measureSpeed(pool, dir, sources[1].image, sources[0].image)} ` +
-        '(decode, faces, drawing and H.264 encoding included)',
-    );
     if (threads > pool.modelThreads) {
+      // First, and closed before the other, so that its threads' memory is not counted there.
       const every = new FacePool(threads, threads);
       try {
         console.log(
@@ -134,6 +133,10 @@ export default async function faces(): Promise<void> {
         await every.close();
       }
     }
+    console.log(
+      `swap, ${pool.modelThreads} face-model threads: ${await measureSpeed(pool, dir, sources[1].image, sources[0].image)} ` +
+        '(decode, faces, drawing and H.264 encoding included)',
+    );
 
     // Quality over every still and clip template.
     const ev = await evaluateSwaps({ pool, sources, templates: await sampleTemplates(), identityFrames: 4 });
