@@ -120,6 +120,8 @@ export class FacePool {
       thread.pending.clear();
       thread.busy = 0;
       this.state.threads = this.state.threads.filter((t) => t !== thread);
+      // Requests still waiting get a new thread in its place.
+      if (!this.state.closed && this.state.waiting.length > 0) this.ensure();
       this.pump();
     };
     worker.on('error', fail);
