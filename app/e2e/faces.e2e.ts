@@ -15,6 +15,7 @@ import { builtHarness, type HarnessServer } from './support/harness.ts';
 const APP = path.resolve(import.meta.dirname, '..');
 const FACE = path.join(APP, 'public', 'assets', 'people_05.png');
 const NO_FACE = path.join(APP, 'e2e', 'fixtures', 'pattern.png');
+const HEIC_FACE = path.join(APP, 'e2e', 'fixtures', 'face.heic');
 
 let browser: Browser;
 let server: HarnessServer;
@@ -73,6 +74,24 @@ describe('face checks in the browser', () => {
       await chooser.getByRole('button', { name: 'Done' }).click();
       const path = (await kept.textContent())!.match(/^Kept: ([^;]+);/)![1];
       expect(await page.getByTestId('chosen').textContent()).toBe(`Chosen: ${path}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reads a HEIC face photo from the gallery with the HEIC decoder: it passes the face check and is kept', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await page.goto(pageUrl);
+      await pickFromGallery(page, HEIC_FACE);
+      const cropper = page.getByRole('dialog', { name: 'Cropper' });
+      await cropper.waitFor({ timeout: 60_000 });
+      expect(await page.getByRole('alert').count()).toBe(0);
+      await snap(page, 'face-cropper-heic');
+      await cropper.getByRole('button', { name: 'Done' }).click();
+      const kept = page.getByTestId('kept');
+      await expect.poll(() => kept.textContent(), { timeout: 60_000 }).toMatch(/^Kept: /);
+      expect(await kept.textContent()).toMatch(/^Kept: \/documents\/[0-9a-f-]{36}\.jpg; face: yes; /);
     } finally {
       await context.close();
     }

@@ -633,6 +633,21 @@ describe('a failing job', () => {
       },
     ],
     [
+      'when the worker could not find the face in the photo, with its own text',
+      {
+        after: async (r) => {
+          // as a worker ends such a request: the queue row's error, then the completion with its reason
+          await stack.ctx.db.query(
+            `select public.finish_query(id, false, 'no face found in the source picture', 'no_face_in_source')
+               from public.queries where query_id = $1`,
+            [r.job.queryId],
+          );
+        },
+        text: JobTexts.faceNotFound,
+        progress: -1,
+      },
+    ],
+    [
       'when the result cannot be downloaded',
       {
         after: async (r) => {

@@ -58,6 +58,7 @@ afterAll(async () => {
 interface Outcome {
   processed: boolean;
   bytes?: Buffer;
+  reason?: unknown;
 }
 
 async function run(row: Record<string, unknown>): Promise<Outcome> {
@@ -72,7 +73,7 @@ async function run(row: Record<string, unknown>): Promise<Outcome> {
     150_000,
   );
   const processed = rows[0].processed === true;
-  if (!processed) return { processed };
+  if (!processed) return { processed, reason: rows[0].reason };
   const { data, error: dlError } = await device.client.storage
     .from('processed')
     .download(`${device.userId}/${String(row.video_id)}`);
@@ -205,6 +206,38 @@ describe('face animation from a request row', () => {
   });
 });
 
+describe('a swap deleted while it is worked on', () => {
+  it('stops at once: the rest of its frames are never drawn and the next request of the device goes ahead', async () => {
+    const row = templateRow({ featured_name: 'swap_talk_a' });
+    const { error } = await device.client.from('queries').insert(row);
+    expect(error).toBeNull();
+    const { rows } = await stack.ctx.db.query('select id from public.queries where query_id = $1', [
+      row.query_id,
+    ]);
+    const key = `request ${String(rows[0].id)}`;
+    // the faces are found and the drawing has started
+    await eventually(
+      () =>
+        logs.some((l) => l.startsWith(`${key}: `) && l.includes('face track(s) swapped')) ? true : undefined,
+      'the drawing to start',
+      150_000,
+    );
+    const deleted = await device.client.from('queries').delete().eq('query_id', row.query_id);
+    expect(deleted.error).toBeNull();
+    await eventually(
+      () => (logs.includes(`${key} left: request deleted`) ? true : undefined),
+      'the worker to let the request go',
+    );
+
+    // the same clip again: frames of the deleted swap left in the pool would be drawn before its own
+    const next = await run(templateRow({ featured_name: 'swap_talk_a' }));
+    expect(next.processed).toBe(true);
+    // the deleted swap never ran to its end
+    expect(logs.filter((l) => l.startsWith(`${key}: swapped`))).toEqual([]);
+    expect((await device.client.from('responses').select('*').eq('query_id', row.query_id)).data).toEqual([]);
+  });
+});
+
 describe('requests that fail', () => {
   it('fails a face picture without a face, with the reason in the log and the queue row in error', async () => {
     const name = `noface-${randomUUID()}.jpg`;
@@ -220,7 +253,8 @@ describe('requests that fail', () => {
       source_img: name,
       custom_img: true,
     });
-    expect((await run(row)).processed).toBe(false);
+    const out = await run(row);
+    expect(out).toMatchObject({ processed: false, reason: 'no_face_in_source' });
     expect(logs.some((l) => l.includes('no face found in the source picture'))).toBe(true);
     const { data } = await device.client.from('queue_db').select('*').eq('user_id', device.userId).single();
     expect(data?.error).toBe(true);
@@ -228,7 +262,8 @@ describe('requests that fail', () => {
 
   it('refuses to fetch a target address on a host that is not allowed', async () => {
     const row = templateRow({ video_url: 'http://127.0.0.1:9/anything/clip.mp4' });
-    expect((await run(row)).processed).toBe(false);
+    // a failure the app has no text of its own for
+    expect(await run(row)).toMatchObject({ processed: false, reason: null });
     expect(logs.some((l) => l.includes('not on an allowed host'))).toBe(true);
   });
 });

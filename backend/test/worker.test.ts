@@ -205,31 +205,51 @@ describe('a request', () => {
     expect((await queueRow()).in_queue).toBe(0);
   });
 
-  it('withdrawn while it is worked on, is dropped: its processor is stopped and nothing is written', async () => {
-    const request = faceSwapRequest(device.userId);
-    let stopped: unknown;
-    const patient: Processor = (_row, ctx) =>
-      new Promise((_resolve, reject) =>
-        ctx.signal.addEventListener('abort', () => {
-          stopped = ctx.signal.reason;
-          reject(ctx.signal.reason);
-        }),
+  it.each([
+    // the realtime delete stops it long before the first renewal of a two-minute lease
+    { how: 'the realtime delete', listen: true, leaseSeconds: 120 },
+    { how: 'the lease renewal', listen: false, leaseSeconds: 2 },
+  ])(
+    'withdrawn while it is worked on, is stopped at once through $how, nothing is written and the next request goes ahead',
+    async ({ listen, leaseSeconds }) => {
+      const request = faceSwapRequest(device.userId);
+      let stopped: unknown;
+      const patient: Processor = (row, ctx) =>
+        row.query_id === request.query_id
+          ? new Promise((_resolve, reject) =>
+              ctx.signal.addEventListener('abort', () => {
+                stopped = ctx.signal.reason;
+                reject(ctx.signal.reason);
+              }),
+            )
+          : echo(row, ctx);
+      const supabase = createServiceClient(stack.url, stack.serviceKey);
+      startWorker(new Map([['face_swap', patient]]), { supabase, listen, leaseSeconds });
+      if (listen) {
+        await eventually(
+          () => (supabase.getChannels().some((c) => c.state === 'joined') ? true : undefined),
+          'the worker to listen',
+        );
+      }
+      await insertRequest(request);
+      await eventually(
+        async () => ((await requestRow(request.query_id))?.claim_token ? true : undefined),
+        'claim',
       );
-    await insertRequest(request);
-    startWorker(new Map([['face_swap', patient]]));
-    await eventually(
-      async () => ((await requestRow(request.query_id))?.claim_token ? true : undefined),
-      'claim',
-    );
-    const { error } = await device.client.from('queries').delete().eq('query_id', request.query_id);
-    expect(error).toBeNull();
-    await eventually(() => (stopped ? true : undefined), 'the processor to be stopped');
-    expect(String((stopped as Error).message)).toBe('lease lost');
-    expect((await device.client.from('responses').select('*').eq('query_id', request.query_id)).data).toEqual(
-      [],
-    );
-    expect(await queueRow()).toMatchObject({ in_queue: 0 });
-  });
+      const { error } = await device.client.from('queries').delete().eq('query_id', request.query_id);
+      expect(error).toBeNull();
+      await eventually(() => (stopped ? true : undefined), 'the processor to be stopped');
+      expect(String((stopped as Error).message)).toBe('request deleted');
+      expect(
+        (await device.client.from('responses').select('*').eq('query_id', request.query_id)).data,
+      ).toEqual([]);
+      expect(await queueRow()).toMatchObject({ in_queue: 0 });
+
+      const next = faceSwapRequest(device.userId);
+      await insertRequest(next);
+      expect(await completion(next.query_id)).toHaveLength(1);
+    },
+  );
 });
 
 describe('a worker killed mid-job', () => {

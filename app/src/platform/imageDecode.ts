@@ -1,5 +1,30 @@
 // Decoding an image file of the files store into pixels the browser can draw or hand to a model.
+// HEIC photos (which the browser cannot read) go through the app's own HEIC decoder.
 import type { FilesCapability } from './files.ts';
+import { decodeHeic } from './heic.ts';
+
+/** Whether the bytes are a HEIC picture: an ISO media file whose major brand is one of HEIF's. */
+export function isHeicImage(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const text = (from: number) => String.fromCharCode(...bytes.subarray(from, from + 4));
+  return (
+    text(4) === 'ftyp' && ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'].includes(text(8))
+  );
+}
+
+async function bitmapOf(bytes: Uint8Array): Promise<ImageBitmap> {
+  const browser = () => createImageBitmap(new Blob([bytes.slice()]));
+  if (!isHeicImage(bytes)) return browser();
+  let image: Awaited<ReturnType<typeof decodeHeic>>;
+  try {
+    image = await decodeHeic(bytes);
+  } catch (error) {
+    // A HEIF file of a kind the decoder does not know (an AVIF picture, say) may still be one the
+    // browser reads.
+    return browser().catch(() => Promise.reject(error));
+  }
+  return createImageBitmap(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height));
+}
 
 /** The whole image as a bitmap, scaled down (never up) so that its longer side is at most `maxSide`. */
 export async function decodeImageFile(
@@ -8,7 +33,7 @@ export async function decodeImageFile(
   maxSide = Number.POSITIVE_INFINITY,
 ): Promise<ImageBitmap> {
   const bytes = await files.read(path);
-  const bitmap = await createImageBitmap(new Blob([bytes.slice()]));
+  const bitmap = await bitmapOf(bytes);
   const longer = Math.max(bitmap.width, bitmap.height);
   if (longer <= maxSide) return bitmap;
   const scale = maxSide / longer;

@@ -55,9 +55,16 @@ export const JobTexts = {
   serverIssue:
     'It looks like the server has an issue. \nPlease check back later. \nPlease contact support if this issue persists.',
   downloading: 'Downloading...',
+  faceNotFound:
+    'We could not find the face in your photo.\nPlease choose a photo in which your face is clearly visible, facing the camera, and try again.',
   failed:
     'Oh no. There was a problem. This could be related to your input data or an issue on our backend. If you are using a custom video, please ensure that the video does not violate our policies. If the error persists, please reach out to support with further details.',
 } as const;
+
+/** Texts for the failures a worker names ("reason" of the completion row). */
+const FAILURE_TEXTS: Readonly<Record<string, string>> = {
+  no_face_in_source: JobTexts.faceNotFound,
+};
 
 /** Ticks of one second until the progress timer's count reaches its limit. */
 export const TIMER_LIMITS: Readonly<Record<ProcessType, number>> = {
@@ -419,6 +426,15 @@ export class ProcessModel extends ChangeNotifier {
 
   private onResponseRow(job: number, row: Row): void {
     if (row.query_id !== this.queryId || !('processed' in row)) return;
+    const reason = row.processed === true ? undefined : row.reason;
+    const text =
+      typeof reason === 'string' && Object.hasOwn(FAILURE_TEXTS, reason) ? FAILURE_TEXTS[reason] : undefined;
+    if (text !== undefined && this.live(job) && !this.isDone && this.step !== Step.getProcessedVideo) {
+      // The worker's reason, also when the queue row's error came first and failed the job.
+      this.showRetryAlert();
+      this.currentText = text;
+      return;
+    }
     if (!this.waiting(job) || this.step === Step.getProcessedVideo) return;
     if (row.processed === true) {
       if (this.processType === ProcessType.swapFace || this.processType === ProcessType.imageAnim)

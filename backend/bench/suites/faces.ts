@@ -1,6 +1,8 @@
 // The face processors: quality over the sample faces and templates (identity retrieval, mouth
 // motion, colour step at the blend's edge), the speed of one worker process on 480p and 720p
-// one-face clips with every core, its peak memory, and how an animation's mouth follows its clip.
+// one-face clips with every core and its peak memory (beside the same with the face model in every
+// thread), the wide blurs at full size and on a smaller plane, and how an animation's mouth follows
+// its clip.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -15,6 +17,7 @@ import { mouthOpening } from '../../src/media/faces/landmarks.ts';
 import { openMedia, readAllFrames } from '../../src/media/video/media.ts';
 import { seriesCorrelation } from '../../src/media/evaluate/metrics.ts';
 import { FacePool, defaultThreads } from '../../src/media/pool/pool.ts';
+import { boxGaussian, gaussianBlur } from '../../src/media/pixels/filters.ts';
 import { swapFaces } from '../../src/media/swap/swap.ts';
 import { faceRoi } from '../../src/media/swap/compose.ts';
 import { personMatte } from '../../src/media/faces/segment.ts';
@@ -63,6 +66,54 @@ function sampleMemory(): { stop: () => number } {
   };
 }
 
+/** Frames per second of one-face swaps at 480p and 720p on a warm pool, and the process's peak memory. */
+async function measureSpeed(pool: FacePool, dir: string, face: Rgb, warmFace: Rgb): Promise<string> {
+  const before = process.memoryUsage().rss;
+  const memory = sampleMemory();
+  await swapFaces({ sources: [warmFace], target: await openMedia(makeClip(dir, 480)), pool });
+  const rates: string[] = [];
+  for (const height of [480, 720]) {
+    const target = await openMedia(makeClip(dir, height));
+    const started = performance.now();
+    const result = await swapFaces({ sources: [face], target, pool });
+    const seconds = (performance.now() - started) / 1000;
+    rates.push(
+      `${height}p ${(result.frames / seconds).toFixed(1)} frames/s (${result.frames} frames, ${seconds.toFixed(2)} s)`,
+    );
+  }
+  const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+  return `${rates.join(', ')}; peak memory of the worker process ${mb(memory.stop())} MB (${mb(before)} MB before the pool started)`;
+}
+
+/** Milliseconds per call of `run`, the best of a few rounds. */
+function timeIt(run: () => void, rounds = 5): number {
+  let best = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    run();
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
+}
+
+/** The wide blurs of one 720p face (the light and colour planes) at full size and on the smaller plane. */
+function blurSideBySide(): string {
+  const [w, h, size] = [380, 430, 300];
+  const planes = [3, 3, 5, 5].map((n) => {
+    const plane = new Float32Array(w * h * n);
+    for (let i = 0; i < plane.length; i++) plane[i] = (i * 7919) % 255;
+    return { n, plane };
+  });
+  const sigmas = [0.06, 0.2, 0.06, 0.2].map((k) => size * k);
+  const full = timeIt(() =>
+    planes.forEach(({ n, plane }, i) => boxGaussian(Float32Array.from(plane), w, h, n, sigmas[i])),
+  );
+  const small = timeIt(() =>
+    planes.forEach(({ n, plane }, i) => gaussianBlur(Float32Array.from(plane), w, h, n, sigmas[i])),
+  );
+  return `wide blurs of a ${w}x${h} face region (16 channel planes): ${full.toFixed(1)} ms at full size, ${small.toFixed(1)} ms on the smaller plane`;
+}
+
 export default async function faces(): Promise<void> {
   const threads = defaultThreads();
   const pool = new FacePool(threads);
@@ -70,22 +121,24 @@ export default async function faces(): Promise<void> {
   try {
     const sources = await sampleFaces();
 
-    // Speed: one worker process, every core, a warm pool (as a running worker has).
+    // Speed: one worker process, every core, a warm pool (as a running worker has); beside it the
+    // same with the face model in every thread, as the pool had it before it kept model threads few.
     console.log(`threads: ${threads} of ${availableParallelism()} cores`);
-    await swapFaces({ sources: [sources[0].image], target: await openMedia(makeClip(dir, 480)), pool });
-    const memory = sampleMemory();
-    for (const height of [480, 720]) {
-      const target = await openMedia(makeClip(dir, height));
-      const started = performance.now();
-      const result = await swapFaces({ sources: [sources[1].image], target, pool });
-      const seconds = (performance.now() - started) / 1000;
-      console.log(
-        `swap ${target.width}x${target.height}, ${result.frames} frames: ${(result.frames / seconds).toFixed(1)} frames/s ` +
-          `(${seconds.toFixed(2)} s, decode, faces, drawing and H.264 encoding included)`,
-      );
+    console.log(blurSideBySide());
+    if (threads > pool.modelThreads) {
+      // First, and closed before the other, so that its threads' memory is not counted there.
+      const every = new FacePool(threads, threads);
+      try {
+        console.log(
+          `swap, the model in all ${threads} threads: ${await measureSpeed(every, dir, sources[1].image, sources[0].image)}`,
+        );
+      } finally {
+        await every.close();
+      }
     }
     console.log(
-      `peak memory of the worker process (all threads): ${Math.round(memory.stop() / 1024 / 1024)} MB`,
+      `swap, ${pool.modelThreads} face-model threads: ${await measureSpeed(pool, dir, sources[1].image, sources[0].image)} ` +
+        '(decode, faces, drawing and H.264 encoding included)',
     );
 
     // The person matte that keeps what is not the face's skin out of the paint, per face and frame.

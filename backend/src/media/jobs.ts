@@ -3,6 +3,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { faceSize } from './swap/compose.ts';
 import { startEncoder } from './video/ffmpeg.ts';
 import type { Rgb } from './pixels/frame.ts';
@@ -81,6 +82,46 @@ async function findOccluders(
   return out;
 }
 
+/** A source photo in which no face could be found; `reason` is the code the app shows a text for. */
+export class FaceNotFound extends Error {
+  readonly reason = 'no_face_in_source';
+}
+
+/**
+ * The photo with a border of `share` of its longer side on every side, repeating its edge pixels,
+ * brought to at most `maxSide`: a face that fills a tight crop, or is cut by its edge, stands in the
+ * detector's view the way faces it was trained on do.
+ */
+export async function paddedPhoto(image: Rgb, share: number, maxSide: number): Promise<Rgb> {
+  const pad = Math.round(Math.max(image.width, image.height) * share);
+  const { data, info } = await sharp(image.data, {
+    raw: { width: image.width, height: image.height, channels: 3 },
+  })
+    .extend({ top: pad, bottom: pad, left: pad, right: pad, extendWith: 'copy' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return fitWithin({ width: info.width, height: info.height, data: new Uint8Array(data) }, maxSide);
+}
+
+/** Looks for the main face as the photo is, then in padded and rescaled copies of it. */
+async function findSourceFace(
+  pool: FacePool,
+  photo: Rgb,
+): Promise<{ image: Rgb; face: FaceObs } | undefined> {
+  const tries: (() => Promise<Rgb>)[] = [
+    () => fitWithin(photo, 1600),
+    () => paddedPhoto(photo, 0.25, 1024),
+    () => paddedPhoto(photo, 0.6, 768),
+  ];
+  for (const next of tries) {
+    const image = await next();
+    const faces = cleanDetections(await pool.detect(copyRgb(image), { embedding: true, maxFaces: 4 }), 0.4);
+    const face = largestFace(faces);
+    if (face) return { image, face };
+  }
+  return undefined;
+}
+
 /**
  * Finds the main face of a photo. The photo is brought to a working size first, and scaled again
  * so that the face is at most `maxFace` pixels across (finer detail would only alias).
@@ -91,10 +132,10 @@ export async function readSourceFace(
   what: string,
   maxFace = 460,
 ): Promise<SourceFace> {
-  let image = await fitWithin(photo, 1600);
-  const faces = cleanDetections(await pool.detect(copyRgb(image), { embedding: true, maxFaces: 4 }), 0.4);
-  const face = largestFace(faces);
-  if (!face) throw new Error(`no face found in the ${what}`);
+  const found = await findSourceFace(pool, photo);
+  if (!found) throw new FaceNotFound(`no face found in the ${what}`);
+  let { image } = found;
+  const { face } = found;
   const size = faceSize(face.mesh);
   if (size > maxFace) {
     const scale = maxFace / size;

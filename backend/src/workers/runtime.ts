@@ -48,6 +48,7 @@ function awayStatus(status: number | undefined): boolean {
 }
 
 const LEASE_LOST = 'lease lost';
+const WITHDRAWN = 'request deleted';
 const STOPPING = 'worker stopping';
 
 export class Worker {
@@ -103,7 +104,18 @@ export class Worker {
     this.channel = this.supabase
       .channel(`worker-${this.workerId}-${Math.random().toString(36).slice(2)}`)
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'queries' }, () => this.wakeAll())
+      // A request deleted while it is worked on stops at once (the lease renewal notices it too,
+      // but only a third of a lease later).
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'queries' }, (payload) => {
+        const id = (payload.old as { id?: unknown } | undefined)?.id;
+        if (typeof id === 'number' || typeof id === 'string') this.withdraw(String(id));
+      })
       .subscribe();
+  }
+
+  /** Stops the work on a request that no longer exists. */
+  private withdraw(key: string): void {
+    this.active.get(key)?.controller.abort(new Error(WITHDRAWN));
   }
 
   private async runSlot(slot: number): Promise<void> {
@@ -198,7 +210,7 @@ export class Worker {
     const message = describe(error);
     this.log(`request ${key} failed: ${message}`);
     try {
-      await this.complete(request, false, message.slice(0, 1000), signal);
+      await this.complete(request, false, message.slice(0, 1000), signal, failureReason(error));
     } catch (completeError) {
       this.log(`request ${key}: recording the failure failed: ${describe(completeError)}`);
     }
@@ -222,7 +234,7 @@ export class Worker {
         if (data === true) {
           lastRenewed = Date.now();
         } else {
-          controller.abort(new Error(LEASE_LOST));
+          controller.abort(new Error((await this.exists(request)) === false ? WITHDRAWN : LEASE_LOST));
         }
       } catch (error) {
         this.log(`request ${request.id}: renewing the lease failed: ${describe(error)}`);
@@ -254,15 +266,17 @@ export class Worker {
   private async complete(
     request: ClaimedRequest,
     processed: boolean,
-    reason: string | null,
+    message: string | null,
     signal: AbortSignal,
+    reason: string | null = null,
   ): Promise<boolean> {
     return retry(3, signal, async () => {
       const { data, error, status } = await this.supabase.rpc('complete_query', {
         p_id: request.id,
         p_token: request.claim_token,
         p_processed: processed,
-        p_error: reason,
+        p_error: message,
+        p_reason: reason,
       });
       if (error) {
         const message = `completing the request failed: ${error.message}`;
@@ -281,12 +295,19 @@ export class Worker {
     if (error) this.log(`request ${request.id}: handing it back failed: ${error.message}`);
   }
 
+  /** Whether the request's row is still there (undefined when the back end cannot say). */
+  private async exists(request: ClaimedRequest): Promise<boolean | undefined> {
+    const { data, error } = await this.supabase.from('queries').select('id').eq('id', request.id);
+    if (error || !Array.isArray(data)) return undefined;
+    return data.length > 0;
+  }
+
   /** A result nobody will collect: the request was deleted meanwhile. (A request taken over by another
    * worker keeps the object, which that worker overwrites.) */
   private async discardResult(request: ClaimedRequest, objectName: string): Promise<void> {
-    const { data, error } = await this.supabase.from('queries').select('id').eq('id', request.id);
-    if (error || !Array.isArray(data)) return;
-    if (data.length === 0) {
+    const exists = await this.exists(request);
+    if (exists === undefined) return;
+    if (!exists) {
       await this.supabase.storage.from(RESULT_BUCKET).remove([objectName]);
       this.log(`request ${request.id} was withdrawn; its result is discarded`);
     } else {
@@ -376,6 +397,13 @@ function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
     const timer = setTimeout(done, ms);
     signal?.addEventListener('abort', done, { once: true });
   });
+}
+
+/** The code of a failure the app has its own text for (an error's `reason`), or null. */
+function failureReason(error: unknown): string | null {
+  const reason =
+    typeof error === 'object' && error !== null ? (error as { reason?: unknown }).reason : undefined;
+  return typeof reason === 'string' && /^[a-z_]{1,40}$/.test(reason) ? reason : null;
 }
 
 function describe(error: unknown): string {

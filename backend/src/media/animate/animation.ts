@@ -61,7 +61,7 @@ function lidPairs(): [number, number][] {
 export async function animateFace(job: AnimateJob): Promise<AnimateResult> {
   const log = job.log ?? (() => undefined);
   const borrowed = job.pool ? undefined : borrowPool();
-  const pool = job.pool ?? (borrowed as { pool: FacePool }).pool;
+  const pool = (job.pool ?? (borrowed as { pool: FacePool }).pool).forJob(job.signal);
   const key = randomUUID();
   let added = false;
   try {

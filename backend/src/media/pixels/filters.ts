@@ -1,5 +1,6 @@
 // Small image filters on float planes: box blurs that approximate a Gaussian, and a distance
 // transform for soft mask edges.
+import { scratchFloats } from './scratch.ts';
 
 /** One box blur pass of radius r along rows, then columns, in place on `n` interleaved channels. */
 function boxBlurPass(src: Float32Array, tmp: Float32Array, w: number, h: number, n: number, r: number): void {
@@ -19,40 +20,176 @@ function boxBlurPass(src: Float32Array, tmp: Float32Array, w: number, h: number,
       }
     }
   }
-  // columns: tmp -> src
+  // columns: tmp -> src, walked row by row with one running sum per column so that memory is
+  // read in order
   const stride = w * n;
+  const acc = scratchFloats('blur-columns', stride);
+  for (let k = -r; k <= r; k++) {
+    const row = Math.min(h - 1, Math.max(0, k)) * stride;
+    for (let i = 0; i < stride; i++) acc[i] += tmp[row + i];
+  }
+  for (let y = 0; y < h; y++) {
+    const out = y * stride;
+    const add = Math.min(h - 1, y + r + 1) * stride;
+    const sub = Math.max(0, y - r) * stride;
+    for (let i = 0; i < stride; i++) {
+      src[out + i] = acc[i] * norm;
+      acc[i] += tmp[add + i] - tmp[sub + i];
+    }
+  }
+}
+
+/** The radius of the three equal boxes that the full-size blur of `sigma` uses. */
+function boxRadius(sigma: number): number {
+  // Three boxes of width b have variance 3 * (b^2 - 1) / 12.
+  const b = Math.sqrt((12 * sigma * sigma) / 3 + 1);
+  return Math.max(1, Math.round((b - 1) / 2));
+}
+
+/**
+ * Gaussian-like blur at full size: three box passes of a radius whose sum has standard deviation
+ * about `sigma`, in place.
+ */
+export function boxGaussian(buf: Float32Array, w: number, h: number, n: number, sigma: number): void {
+  const r = boxRadius(sigma);
+  boxPasses(buf, w, h, n, [r, r, r]);
+}
+
+function boxPasses(buf: Float32Array, w: number, h: number, n: number, radii: number[]): void {
+  const tmp = scratchFloats('blur-rows', w * h * n, null);
+  for (const r of radii) boxBlurPass(buf, tmp, w, h, n, r);
+}
+
+/**
+ * Radii of three boxes whose sum comes closest to the variance `v` (two widths two apart, in the
+ * mix that fits best), for a plane where one radius step is a large part of the blur.
+ */
+function radiiForVariance(v: number): number[] {
+  const ideal = Math.sqrt((12 * v) / 3 + 1);
+  let lower = Math.floor(ideal);
+  if (lower % 2 === 0) lower--;
+  lower = Math.max(1, lower);
+  const upper = lower + 2;
+  const m = Math.min(
+    3,
+    Math.max(0, Math.round((12 * v - 3 * lower * lower - 12 * lower - 9) / (-4 * lower - 4))),
+  );
+  return [0, 1, 2].map((i) => ((i < m ? lower : upper) - 1) / 2);
+}
+
+/** Blurs at or above this standard deviation run on a smaller plane. */
+export const WIDE_BLUR_SIGMA = 6;
+
+/**
+ * Gaussian-like blur of standard deviation `sigma`, in place. Wide blurs run on a plane 2 to 8
+ * times smaller (block means), scaled back bilinearly: what they keep is far coarser than the
+ * smaller plane's pixels, so the result stays within a few levels of the full-size blur at a
+ * fraction of the work.
+ */
+export function gaussianBlur(buf: Float32Array, w: number, h: number, n: number, sigma: number): void {
+  if (sigma < 0.5) return;
+  const f = sigma < WIDE_BLUR_SIGMA ? 1 : Math.min(8, Math.max(2, Math.floor(sigma / 3)));
+  if (f === 1 || w < 2 * f || h < 2 * f) {
+    boxGaussian(buf, w, h, n, sigma);
+    return;
+  }
+  const sw = Math.ceil(w / f);
+  const sh = Math.ceil(h / f);
+  const small = scratchFloats('blur-small', sw * sh * n, null);
+  shrink(buf, w, h, n, f, small, sw, sh);
+  // Match the variance of the full-size blur; the block means and the bilinear scaling add about
+  // (f / 2)^2 of it (full-size pixels).
+  const r = boxRadius(sigma);
+  const full = ((2 * r + 1) ** 2 - 1) / 4;
+  boxPasses(small, sw, sh, n, radiiForVariance(Math.max(0.25, full - (f * f) / 4) / (f * f)));
+  enlarge(small, sw, sh, n, f, buf, w, h);
+}
+
+/** Means of f x f blocks (the blocks at the right and bottom edges may be cut short). */
+function shrink(
+  src: Float32Array,
+  w: number,
+  h: number,
+  n: number,
+  f: number,
+  out: Float32Array,
+  sw: number,
+  sh: number,
+): void {
+  out.fill(0, 0, sw * sh * n);
+  for (let y = 0; y < h; y++) {
+    const so = Math.floor(y / f) * sw * n;
+    const si = y * w * n;
+    for (let x = 0; x < w; x++) {
+      const o = so + Math.floor(x / f) * n;
+      const i = si + x * n;
+      for (let c = 0; c < n; c++) out[o + c] += src[i + c];
+    }
+  }
+  for (let by = 0; by < sh; by++) {
+    const rows = Math.min(f, h - by * f);
+    for (let bx = 0; bx < sw; bx++) {
+      const inv = 1 / (rows * Math.min(f, w - bx * f));
+      const o = (by * sw + bx) * n;
+      for (let c = 0; c < n; c++) out[o + c] *= inv;
+    }
+  }
+}
+
+/** Bilinear scaling of a block-mean plane back to full size (block centres at (k + 0.5) f - 0.5). */
+function enlarge(
+  small: Float32Array,
+  sw: number,
+  sh: number,
+  n: number,
+  f: number,
+  out: Float32Array,
+  w: number,
+  h: number,
+): void {
+  const half = (f - 1) / 2;
+  const x0s = new Int32Array(w);
+  const x1s = new Int32Array(w);
+  const axs = new Float32Array(w);
   for (let x = 0; x < w; x++) {
-    for (let c = 0; c < n; c++) {
-      const col = x * n + c;
-      let acc = 0;
-      for (let k = -r; k <= r; k++) acc += tmp[Math.min(h - 1, Math.max(0, k)) * stride + col];
-      for (let y = 0; y < h; y++) {
-        src[y * stride + col] = acc * norm;
-        const add = Math.min(h - 1, y + r + 1);
-        const sub = Math.max(0, y - r);
-        acc += tmp[add * stride + col] - tmp[sub * stride + col];
+    const u = Math.min(sw - 1, Math.max(0, (x - half) / f));
+    const x0 = Math.floor(u);
+    x0s[x] = x0 * n;
+    x1s[x] = Math.min(sw - 1, x0 + 1) * n;
+    axs[x] = u - x0;
+  }
+  for (let y = 0; y < h; y++) {
+    const v = Math.min(sh - 1, Math.max(0, (y - half) / f));
+    const y0 = Math.floor(v);
+    const ay = v - y0;
+    const r0 = y0 * sw * n;
+    const r1 = Math.min(sh - 1, y0 + 1) * sw * n;
+    const o = y * w * n;
+    for (let x = 0; x < w; x++) {
+      const ax = axs[x];
+      const a = x0s[x];
+      const b = x1s[x];
+      for (let c = 0; c < n; c++) {
+        const top = small[r0 + a + c] + (small[r0 + b + c] - small[r0 + a + c]) * ax;
+        const bottom = small[r1 + a + c] + (small[r1 + b + c] - small[r1 + a + c]) * ax;
+        out[o + x * n + c] = top + (bottom - top) * ay;
       }
     }
   }
 }
 
-/** Gaussian-like blur (three box passes) of standard deviation `sigma`, in place. */
-export function gaussianBlur(buf: Float32Array, w: number, h: number, n: number, sigma: number): void {
-  if (sigma < 0.5) return;
-  // Three boxes of width b have variance 3 * (b^2 - 1) / 12.
-  const b = Math.sqrt((12 * sigma * sigma) / 3 + 1);
-  const r = Math.max(1, Math.round((b - 1) / 2));
-  const tmp = new Float32Array(buf.length);
-  for (let i = 0; i < 3; i++) boxBlurPass(buf, tmp, w, h, n, r);
-}
-
 /**
  * Distance (in pixels, chamfer 3-4) from each pixel inside the mask (value >= 0.5) to the nearest
- * pixel outside it; 0 outside. Pixels beyond the plane's border count as outside.
+ * pixel outside it; 0 outside. Pixels beyond the plane's border count as outside. Written to `d`
+ * (w * h) when given.
  */
-export function insideDistance(mask: Float32Array, w: number, h: number): Float32Array {
+export function insideDistance(
+  mask: Float32Array,
+  w: number,
+  h: number,
+  d: Float32Array = new Float32Array(w * h),
+): Float32Array {
   const INF = 1e9;
-  const d = new Float32Array(w * h);
   for (let i = 0; i < w * h; i++) d[i] = mask[i] >= 0.5 ? INF : 0;
   const at = (x: number, y: number) => (x < 0 || y < 0 || x >= w || y >= h ? 0 : d[y * w + x]);
   for (let y = 0; y < h; y++) {

@@ -1,4 +1,5 @@
-// One thread of the face pool: face detection, face drawing and animation frames.
+// One thread of the face pool: face detection, face drawing and animation frames. The face model
+// loads on the first detection; a thread that only draws is handed the mesh's geometry instead.
 import { parentPort } from 'node:worker_threads';
 import type { AnimationRig } from '../animate/animate.ts';
 import { renderAnimationFrame } from '../animate/animate.ts';
@@ -6,10 +7,11 @@ import type { Atlas } from '../swap/atlas.ts';
 import { DEFAULT_COMPOSE, drawFaces, pointOpacity } from '../swap/compose.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import { faceModel } from '../faces/human.ts';
-import type { PoolRequest, PoolResponse } from './protocol.ts';
+import type { MeshGeometry, PoolRequest, PoolResponse } from './protocol.ts';
 
 const atlases = new Map<string, Atlas>();
 const photos = new Map<string, { image: Rgb; rig: AnimationRig }>();
+let geometry: MeshGeometry | undefined;
 let opacity: Float32Array | undefined;
 
 function transferOf(res: PoolResponse): ArrayBuffer[] {
@@ -33,6 +35,10 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
       const faces = await model.detect(msg.frame, { embedding: msg.embedding, maxFaces: msg.maxFaces });
       return { id: msg.id, ok: true, faces };
     }
+    case 'geometry-set':
+      geometry = msg.geometry;
+      opacity = undefined;
+      return { id: msg.id, ok: true };
     case 'atlas':
       atlases.set(msg.key, msg.atlas);
       return { id: msg.id, ok: true };
@@ -44,15 +50,18 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
       photos.delete(msg.key);
       return { id: msg.id, ok: true };
     case 'render': {
-      const model = await faceModel();
-      opacity ??= pointOpacity(model.uv);
+      if (!geometry) {
+        const model = await faceModel();
+        geometry = { triangles: model.triangles, uv: model.uv };
+      }
+      opacity ??= pointOpacity(geometry.uv);
       const options = msg.options ?? DEFAULT_COMPOSE;
       const faces = msg.faces.map((face) => {
         const atlas = atlases.get(face.atlasKey);
         if (!atlas) throw new Error('face pool: unknown face');
         return { ...face, atlas };
       });
-      const out = await drawFaces(msg.frame, faces, model.triangles, opacity, options);
+      const out = await drawFaces(msg.frame, faces, geometry.triangles, opacity, options);
       return { id: msg.id, ok: true, frame: out };
     }
     case 'animate': {

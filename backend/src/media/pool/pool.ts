@@ -1,5 +1,6 @@
 // A pool of threads that run the face model and draw frames, so that the frames of a clip are
-// worked on in parallel. One pool serves the whole process; it stops its threads when idle.
+// worked on in parallel. Only a few threads load the face model (about 270 MB each); the others
+// only draw. One pool serves the whole process; it stops its threads when idle.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { AnimateFrame, AnimationRig } from '../animate/animate.ts';
@@ -19,8 +20,12 @@ interface Pending {
 
 interface Thread {
   worker: Worker;
+  /** Whether face-model work goes to this thread; the others only draw. */
+  models: boolean;
   busy: number;
   pending: Map<number, Pending>;
+  /** Whether the mesh's geometry has been handed to the thread (drawing needs it). */
+  hasGeometry: boolean;
   failed?: Error;
 }
 
@@ -31,21 +36,75 @@ export function defaultThreads(): number {
   return Math.max(1, availableParallelism());
 }
 
+/**
+ * Threads of a pool of `size` that load the face model, when FACES_MODEL_THREADS does not say:
+ * three (a fifth of a pool larger than 15). Detecting a frame takes a fraction of drawing it, and
+ * more model threads than that find the faces of a clip no sooner on a busy machine while each
+ * adds 150 to 300 MB.
+ */
+export function defaultModelThreads(size: number): number {
+  const configured = Number(process.env.FACES_MODEL_THREADS);
+  if (Number.isInteger(configured) && configured > 0) return Math.min(size, configured);
+  return Math.min(size, Math.max(3, Math.ceil(size / 5)));
+}
+
+/** Requests a thread holds at once; the rest wait in the pool, where a stopped job's are dropped. */
+const AHEAD = 2;
+
+interface Task {
+  req: PoolRequest;
+  transfer: ArrayBuffer[];
+  models: boolean;
+  signal?: AbortSignal;
+  resolve: (res: PoolResponse & { ok: true }) => void;
+  reject: (err: Error) => void;
+}
+
+/** What every view of one pool shares: its threads and the requests waiting for them. */
+interface PoolState {
+  threads: Thread[];
+  waiting: Task[];
+  nextId: number;
+  closed: boolean;
+  geometry?: Promise<MeshGeometry>;
+  geometryKnown?: MeshGeometry;
+}
+
 export class FacePool {
   readonly size: number;
-  private threads: Thread[] = [];
-  private nextId = 1;
-  private closed = false;
+  /** Threads that run the face model (the first ones); every thread draws. */
+  readonly modelThreads: number;
+  private state: PoolState = { threads: [], waiting: [], nextId: 1, closed: false };
+  /** Requests made through this view are dropped when this signal aborts. */
+  private signal?: AbortSignal;
 
-  constructor(size = defaultThreads()) {
+  constructor(size = defaultThreads(), modelThreads = defaultModelThreads(Math.max(1, size))) {
     this.size = Math.max(1, size);
+    this.modelThreads = Math.max(1, Math.min(this.size, modelThreads));
   }
 
-  private spawn(): Thread {
+  /**
+   * The same pool for one job: its requests still waiting when `signal` aborts are dropped (they
+   * reject with the signal's reason), so that a stopped job frees the threads at once.
+   */
+  forJob(signal: AbortSignal | undefined): FacePool {
+    if (!signal) return this;
+    const view = new FacePool(this.size, this.modelThreads);
+    view.state = this.state;
+    view.signal = signal;
+    return view;
+  }
+
+  private get threads(): Thread[] {
+    return this.state.threads;
+  }
+
+  private spawn(models: boolean): Thread {
     const worker = new Worker(new URL('./pool-boot.mjs', import.meta.url), {
-      resourceLimits: { maxOldGenerationSizeMb: 1024 },
+      // A drawing thread keeps little between frames: a small heap makes it collect early.
+      resourceLimits: { maxOldGenerationSizeMb: models ? 1024 : 256 },
     });
-    const thread: Thread = { worker, busy: 0, pending: new Map() };
+    const thread: Thread = { worker, models, busy: 0, pending: new Map(), hasGeometry: false };
     worker.on('message', (res: PoolResponse) => {
       const p = thread.pending.get(res.id);
       if (!p) return;
@@ -53,13 +112,17 @@ export class FacePool {
       thread.busy--;
       if (res.ok) p.resolve(res);
       else p.reject(new Error(res.error));
+      this.pump();
     });
     const fail = (err: Error) => {
       thread.failed = err;
       for (const p of thread.pending.values()) p.reject(err);
       thread.pending.clear();
       thread.busy = 0;
-      this.threads = this.threads.filter((t) => t !== thread);
+      this.state.threads = this.state.threads.filter((t) => t !== thread);
+      // Requests still waiting get a new thread in its place.
+      if (!this.state.closed && this.state.waiting.length > 0) this.ensure();
+      this.pump();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`face pool thread stopped (${code})`)));
@@ -68,8 +131,13 @@ export class FacePool {
   }
 
   private ensure(): void {
-    if (this.closed) throw new Error('face pool closed');
-    while (this.threads.length < this.size) this.threads.push(this.spawn());
+    if (this.state.closed) throw new Error('face pool closed');
+    let models = this.threads.filter((t) => t.models).length;
+    while (this.threads.length < this.size) {
+      const model = models < this.modelThreads;
+      if (model) models++;
+      this.threads.push(this.spawn(model));
+    }
   }
 
   private send(
@@ -93,36 +161,119 @@ export class FacePool {
     }) as Promise<PoolResponse & { ok: true }>;
   }
 
-  /** Runs one request on the least busy thread. Frames passed in are handed over (transferred). */
+  /** The least busy thread that may take a task and has room for it. */
+  private threadFor(task: Task): Thread | undefined {
+    let best: Thread | undefined;
+    for (const t of this.threads) {
+      if ((task.models && !t.models) || t.busy >= AHEAD) continue;
+      if (!best || t.busy < best.busy) best = t;
+    }
+    return best;
+  }
+
+  /** Hands waiting tasks, oldest first, to threads with room. */
+  private pump(): void {
+    const { waiting } = this.state;
+    for (let i = 0; i < waiting.length;) {
+      const task = waiting[i];
+      const thread = this.threadFor(task);
+      if (!thread) {
+        i++;
+        continue;
+      }
+      waiting.splice(i, 1);
+      this.dispatch(thread, task);
+    }
+  }
+
+  private dispatch(thread: Thread, task: Task): void {
+    if (task.req.type === 'render' && !thread.hasGeometry && this.state.geometryKnown) {
+      // Messages arrive in order: the geometry is there before the frame.
+      thread.hasGeometry = true;
+      void this.send(
+        thread,
+        { type: 'geometry-set', id: this.state.nextId++, geometry: this.state.geometryKnown },
+        [],
+      ).catch(() => undefined);
+    }
+    this.send(thread, task.req, task.transfer).then(task.resolve, task.reject);
+  }
+
+  /**
+   * Runs one request on the least busy thread (of the model threads for face-model work), now or
+   * once one has room. Frames passed in are handed over (transferred).
+   */
   private call(req: Unsent<PoolRequest>, transfer: ArrayBuffer[] = []): Promise<PoolResponse & { ok: true }> {
     this.ensure();
-    let best = this.threads[0];
-    for (const t of this.threads) if (t.busy < best.busy) best = t;
-    return this.send(best, { ...req, id: this.nextId++ } as PoolRequest, transfer);
+    const signal = this.signal;
+    if (signal?.aborted) return Promise.reject(reasonOf(signal));
+    const models = req.type === 'geometry' || req.type === 'detect' || req.type === 'objects';
+    if (models && !this.threads.some((t) => t.models)) {
+      return Promise.reject(new Error('face pool: no face-model thread is running'));
+    }
+    return new Promise((resolve, reject) => {
+      const task: Task = {
+        req: { ...req, id: this.state.nextId++ } as PoolRequest,
+        transfer,
+        models,
+        signal,
+        resolve,
+        reject,
+      };
+      const thread = this.threadFor(task);
+      if (thread) {
+        this.dispatch(thread, task);
+        return;
+      }
+      this.state.waiting.push(task);
+      if (signal) {
+        const drop = () => {
+          const i = this.state.waiting.indexOf(task);
+          if (i >= 0) {
+            this.state.waiting.splice(i, 1);
+            reject(reasonOf(signal));
+          }
+        };
+        signal.addEventListener('abort', drop, { once: true });
+        const settle = () => signal.removeEventListener('abort', drop);
+        task.resolve = (res) => {
+          settle();
+          resolve(res);
+        };
+        task.reject = (err) => {
+          settle();
+          reject(err);
+        };
+      }
+    });
   }
 
   /** Runs one request on every thread (shared state such as a face's atlas). */
   private async everywhere(req: Unsent<PoolRequest>): Promise<void> {
     this.ensure();
     await Promise.all(
-      this.threads.map((t) => this.send(t, { ...req, id: this.nextId++ } as PoolRequest, [])),
+      this.threads.map((t) => this.send(t, { ...req, id: this.state.nextId++ } as PoolRequest, [])),
     );
   }
 
-  /** Requests in flight: callers keep about two per thread queued. */
+  /** Requests in flight or waiting. */
   get load(): number {
-    return this.threads.reduce((a, t) => a + t.busy, 0);
+    return this.threads.reduce((a, t) => a + t.busy, 0) + this.state.waiting.length;
   }
-
-  private geometryCache?: Promise<MeshGeometry>;
 
   /** The mesh's triangles and texture layout, as the face model defines them. */
   geometry(): Promise<MeshGeometry> {
-    this.geometryCache ??= this.call({ type: 'geometry' }).then((res) => {
+    const state = this.state;
+    state.geometry ??= this.call({ type: 'geometry' }).then((res) => {
       if (!res.geometry) throw new Error('face pool: no mesh geometry came back');
+      state.geometryKnown = res.geometry;
       return res.geometry;
     });
-    return this.geometryCache;
+    // A failed start is tried again by the next caller.
+    state.geometry.catch(() => {
+      if (!state.geometryKnown) state.geometry = undefined;
+    });
+    return state.geometry;
   }
 
   async detect(frame: Rgb, options: { embedding?: boolean; maxFaces?: number } = {}): Promise<FaceObs[]> {
@@ -152,6 +303,8 @@ export class FacePool {
   }
 
   async render(frame: Rgb, faces: PlacedFace[], options?: ComposeOptions): Promise<Rgb> {
+    // Drawing threads are handed the geometry rather than loading the face model for it.
+    await this.geometry();
     const res = await this.call({ type: 'render', frame, faces, options }, [
       frame.data.buffer as ArrayBuffer,
     ]);
@@ -167,11 +320,18 @@ export class FacePool {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    const threads = this.threads;
-    this.threads = [];
+    const state = this.state;
+    state.closed = true;
+    const threads = state.threads;
+    state.threads = [];
+    const closing = new Error('face pool closed');
+    for (const task of state.waiting.splice(0)) task.reject(closing);
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
+}
+
+function reasonOf(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('stopped');
 }
 
 let shared: FacePool | undefined;

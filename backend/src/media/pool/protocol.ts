@@ -25,6 +25,7 @@ export interface PlacedFace {
 
 export type PoolRequest =
   | { type: 'geometry'; id: number }
+  | { type: 'geometry-set'; id: number; geometry: MeshGeometry }
   | { type: 'objects'; id: number; frame: Rgb }
   | { type: 'detect'; id: number; frame: Rgb; embedding: boolean; maxFaces: number }
   | { type: 'atlas'; id: number; key: string; atlas: Atlas }

@@ -4,6 +4,7 @@ import { atlasLevel, type Atlas } from './atlas.ts';
 import { cloneRgb, newRgb, sampleBilinear, type Rgb } from '../pixels/frame.ts';
 import { personMatte } from '../faces/segment.ts';
 import { gaussianBlur, insideDistance, smoothstep } from '../pixels/filters.ts';
+import { scratchFloats } from '../pixels/scratch.ts';
 import {
   CHIN,
   EYE_A,
@@ -68,10 +69,10 @@ export interface ComposeOptions {
   /** With `skinOnly`: how far around the eyes (share of the face size) the frame's skin test is off. */
   eyeMargin: number;
   /**
-   * With `skinOnly`: the outer share of the frame's face (from its outline towards the bridge of
-   * the nose) where the skin test applies; 0 applies it everywhere.
+   * With `skinOnly`: where the frame's skin is judged: 'forehead' above the brows only (a cap's
+   * brim, hair), 'all' over the whole face (glasses and hands too, at some cost to likeness).
    */
-  skinBand: number;
+  skinTest: 'forehead' | 'all';
   /** With `skinOnly`: also leave out what the person matte calls background. */
   personMatte: boolean;
 }
@@ -95,7 +96,7 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   targetEyes: 0,
   targetLipColour: 1,
   skinOnly: true,
-  skinBand: 0.3,
+  skinTest: 'forehead',
   eyeMargin: 0.012,
   personMatte: true,
 };
@@ -305,10 +306,10 @@ export function composeFace(
   const skin = model
     ? skinMask(original, roi, model, face.targetMesh ? [own, mesh] : [mesh], size, matte, options.eyeMargin)
     : undefined;
-  const rgb = new Float32Array(n * 3);
-  const cover = new Float32Array(n);
-  const depth = new Float32Array(n).fill(Infinity);
-  const weight = new Float32Array(n);
+  const rgb = scratchFloats('compose-rgb', n * 3);
+  const cover = scratchFloats('compose-cover', n);
+  const depth = scratchFloats('compose-depth', n, Infinity);
+  const weight = scratchFloats('compose-weight', n);
   warpTriangles(
     triangles,
     mesh,
@@ -319,7 +320,7 @@ export function composeFace(
   );
 
   // The frame's own mouth interior, moved to where the drawn lips open.
-  const mouth = new Float32Array(n);
+  const mouth = scratchFloats('compose-mouth', n);
   fillPolygon(mouthOpeningPolygon(mesh, size), mouth, roi);
   gaussianBlur(mouth, roi.w, roi.h, 1, Math.max(0.7, size * 0.004));
   let nearMouth: Float32Array | undefined;
@@ -327,12 +328,13 @@ export function composeFace(
     options.targetLips * smoothstep(options.talkingSpread * 0.6, options.talkingSpread, face.talking ?? 0);
   if (keepLips > 0) {
     // The frame's own lips as well, faded in over a few pixels.
-    const lips = new Float32Array(n);
+    const lips = scratchFloats('compose-lips', n);
     fillPolygon(grownPolygon(mesh, LIPS_OUTER, size * options.lipsMargin), lips, roi);
     if (options.detailLimit > 0) {
       // Around the kept lips, where the source's own shadows (of a harsh photo) would draw a
       // second, still lip line beside the moving one.
-      nearMouth = Float32Array.from(lips);
+      nearMouth = scratchFloats('compose-near-mouth', n, null);
+      nearMouth.set(lips);
       gaussianBlur(nearMouth, roi.w, roi.h, 1, Math.max(1, size * 0.06));
       let top = 0;
       for (let p = 0; p < n; p++) top = Math.max(top, nearMouth[p]);
@@ -368,30 +370,20 @@ export function composeFace(
     keepFrameEyes(original, mesh, face.targetMesh, roi, size, options.targetEyes, rgb, cover, weight, mouth);
   }
 
-  const dist = insideDistance(cover, roi.w, roi.h);
-  if (skin && options.skinBand > 0) {
-    // Only the outer band of the frame's face is judged: keep what covers the face at its outline
-    // (a cap's brim, hair, a hand at the jaw), paint the middle of the face.
-    const middle = new Float32Array(n);
-    const [cx, cy] = [own[168 * 3], own[168 * 3 + 1]];
-    const shrink = 1 - options.skinBand;
-    fillPolygon(
-      FACE_OVAL.map(
-        (i) => [cx + (own[i * 3] - cx) * shrink, cy + (own[i * 3 + 1] - cy) * shrink] as [number, number],
-      ),
-      middle,
-      roi,
-    );
-    gaussianBlur(middle, roi.w, roi.h, 1, Math.max(1, size * 0.03));
-    for (let p = 0; p < n; p++) skin[p] += (1 - skin[p]) * smoothstep(0.3, 0.9, middle[p]);
+  const dist = insideDistance(cover, roi.w, roi.h, scratchFloats('compose-distance', n, null));
+  if (skin && options.skinTest === 'forehead') {
+    // Only above the brows is the frame's skin judged: a cap's brim or hair over the forehead and
+    // temples stays in front, while glasses and the middle of the face are drawn over.
+    const above = axisWeight(own, roi, 9, -1, 0.08);
+    for (let p = 0; p < n; p++) skin[p] = 1 - (1 - skin[p]) * above[p];
   }
 
   // Light and colour. Brightness: the frame's low frequencies, the source's high ones. Colour
   // (chroma): the frame's up to a finer scale, so that a face photographed in other light, or in
   // black and white, takes the frame's skin tones.
-  const luma = new Float32Array(n * 3);
-  const targetY = new Float32Array(n);
-  const chroma = new Float32Array(n * 5);
+  const luma = scratchFloats('compose-luma', n * 3, null);
+  const targetY = scratchFloats('compose-target-y', n, null);
+  const chroma = scratchFloats('compose-chroma', n * 5, null);
   for (let p = 0; p < n; p++) {
     // The light and colour of the frame's skin alone, not of a cap's brim or a lens beside it.
     const w = cover[p] > 0 ? (1 - mouth[p]) * (skin ? 0.02 + 0.98 * skin[p] : 1) : 0;
@@ -413,10 +405,12 @@ export function composeFace(
   }
   // Two scales of light: fine near the edge, where the face must meet the frame without a step,
   // coarse inside, so that the frame's own features do not show through the source's.
-  const lumaWide = Float32Array.from(luma);
+  const lumaWide = scratchFloats('compose-luma-wide', n * 3, null);
+  lumaWide.set(luma);
   gaussianBlur(luma, roi.w, roi.h, 3, Math.max(1, size * options.lightScale));
   gaussianBlur(lumaWide, roi.w, roi.h, 3, Math.max(1, size * options.innerLightScale));
-  const chromaWide = Float32Array.from(chroma);
+  const chromaWide = scratchFloats('compose-chroma-wide', n * 5, null);
+  chromaWide.set(chroma);
   gaussianBlur(chroma, roi.w, roi.h, 5, Math.max(1, size * options.colourScale));
   gaussianBlur(chromaWide, roi.w, roi.h, 5, Math.max(1, size * options.innerLightScale));
 
@@ -447,10 +441,13 @@ export function composeFace(
   const feather = Math.max(1.5, size * options.feather);
   const band = Math.max(feather + 1, size * options.lightBand);
   const inset = Math.max(feather + 1, size * options.detailInset);
-  const jaw = jawWeight(face.targetMesh ?? mesh, roi);
+  // The lower face (from the nose tip down to the mouth and below), where a beard's stubble
+  // would meet the jaw line.
+  const jaw =
+    options.detailInset > 0 ? axisWeight(face.targetMesh ?? mesh, roi, NOSE_TIP, 1, 0.1) : undefined;
   const out = frame.data;
-  const ycc = new Float32Array(n * 3);
-  const alphas = new Float32Array(n);
+  const ycc = scratchFloats('compose-ycc', n * 3, null);
+  const alphas = scratchFloats('compose-alpha', n);
   for (let p = 0; p < n; p++) {
     if (cover[p] <= 0) continue;
     const alpha = smoothstep(0, feather, dist[p]) * weight[p] * (skin ? Math.max(skin[p], mouth[p]) : 1);
@@ -478,7 +475,7 @@ export function composeFace(
           d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
         // Towards the edge the frame's own detail takes over, so that no source texture (a
         // beard's stubble, an engraving's hatching) runs up to the jaw line.
-        if (jaw[p] > 0) {
+        if (jaw && jaw[p] > 0) {
           const frameDetail = targetY[p] - lowT;
           d += (frameDetail - d) * jaw[p] * (1 - smoothstep(feather * 0.5, inset, dist[p]));
         }
@@ -519,23 +516,28 @@ export function composeFace(
 }
 
 /**
- * Per pixel of `roi`: 0 above the nose tip, rising to 1 at the mouth and below it (along the
- * face's own up-down axis): the lower face, where a beard's stubble would meet the jaw line.
+ * Per pixel of `roi`: how far past the mesh point `from` it lies along the face's own up-down axis
+ * (`direction` 1 down, -1 up), 0 before that point rising to 1 a `reach` share of the face's
+ * height past it.
  */
-function jawWeight(mesh: Float32Array, roi: Roi): Float32Array {
+function axisWeight(
+  mesh: Float32Array,
+  roi: Roi,
+  from: number,
+  direction: 1 | -1,
+  reach: number,
+): Float32Array {
   const out = new Float32Array(roi.w * roi.h);
-  const nx = mesh[NOSE_TIP * 3];
-  const ny = mesh[NOSE_TIP * 3 + 1];
-  const ux = mesh[CHIN * 3] - mesh[FOREHEAD * 3];
-  const uy = mesh[CHIN * 3 + 1] - mesh[FOREHEAD * 3 + 1];
+  const nx = mesh[from * 3];
+  const ny = mesh[from * 3 + 1];
+  const ux = (mesh[CHIN * 3] - mesh[FOREHEAD * 3]) * direction;
+  const uy = (mesh[CHIN * 3 + 1] - mesh[FOREHEAD * 3 + 1]) * direction;
   const len = Math.hypot(ux, uy);
   if (len < 1) return out;
-  // Nose tip to mouth is about a tenth of the face's height.
-  const reach = len * 0.1;
   for (let y = 0; y < roi.h; y++) {
     for (let x = 0; x < roi.w; x++) {
       const t = ((roi.x + x - nx) * ux + (roi.y + y - ny) * uy) / len;
-      out[y * roi.w + x] = smoothstep(0, reach, t);
+      out[y * roi.w + x] = smoothstep(0, len * reach, t);
     }
   }
   return out;

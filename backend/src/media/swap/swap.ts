@@ -133,7 +133,7 @@ function assignTracks(
 export async function swapFaces(job: SwapJob): Promise<SwapResult> {
   const log = job.log ?? (() => undefined);
   const borrowed = job.pool ? undefined : borrowPool();
-  const pool = job.pool ?? (borrowed as { pool: FacePool }).pool;
+  const pool = (job.pool ?? (borrowed as { pool: FacePool }).pool).forJob(job.signal);
   const keys: string[] = [];
   try {
     const { target, signal } = job;
