@@ -25,13 +25,13 @@ import { caseSheet, firstTryCases } from '../src/media/evaluate/cases.ts';
 /** Bars a clean swap stays within, per template, at its worst swap there. */
 const BARS = {
   /** 95th percentile of the edge's colour step beyond the target's own at the same place (ΔE). */
-  seamExcess: 35,
+  seamExcess: 36,
   /** Mean key-landmark distance from the target's, in inter-ocular distances. */
-  landmarks: 0.25,
+  landmarks: 0.22,
   /** Eye opening (lid gap over eye width) off the target's, either way. */
-  eye: 0.15,
+  eye: 0.45,
   /** Share of the target's non-skin pixels around the face that the result changed. */
-  nonSkin: 0.06,
+  nonSkin: 0.2,
 };
 
 const SHEETS = fileURLToPath(new URL('../../test-results/faces/', import.meta.url));

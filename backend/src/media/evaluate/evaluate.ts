@@ -286,8 +286,7 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
           if (!own || !got) continue;
           const fit = landmarkFidelity(got.mesh, own.mesh);
           q.landmarks += fit.error;
-          for (const e of fit.eyes)
-            if (Math.abs(Math.log(e)) > Math.abs(Math.log(q.eyeWorst))) q.eyeWorst = e;
+          for (const e of fit.eyes) if (Math.abs(e) > Math.abs(q.eyeWorst)) q.eyeWorst = e;
           q.nonSkin += nonSkinChanged(targetFrames[k], resultFrame, own.mesh);
           q.frames++;
         }

@@ -73,10 +73,22 @@ export interface ComposeOptions {
    * brim, hair), 'all' over the whole face (glasses and hands too, at some cost to likeness).
    */
   skinTest: 'forehead' | 'all';
+  /**
+   * With `skinOnly`: how far (in robust spreads of the face's own skin colour) a pixel may be off
+   * and still count as skin; higher keeps only what is plainly not skin (a cap, a lens's rim).
+   */
+  skinTolerance: number;
   /** With `skinOnly`: also leave out what the person matte calls background. */
   personMatte: boolean;
 }
 
+/**
+ * The skin-only paint, the detail inset at the jaw, the frame's lip light and eyes are built and
+ * measured but off: on the sample faces each of them, at every strength tried, made the drawn face
+ * read as its source less often (identity retrieval 92 % without them, 85 to 87 % with the skin
+ * test, some points lower still with the frame's eyes), mostly by keeping the frame's own
+ * hairline, glasses, jaw line or eyes.
+ */
 export const DEFAULT_COMPOSE: ComposeOptions = {
   lightScale: 0.08,
   innerLightScale: 0.3,
@@ -92,11 +104,12 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   targetLips: 1,
   talkingSpread: 0.02,
   lipsMargin: 0.04,
-  detailInset: 0.03,
+  detailInset: 0,
   targetEyes: 0,
-  targetLipColour: 1,
-  skinOnly: true,
+  targetLipColour: 0,
+  skinOnly: false,
   skinTest: 'forehead',
+  skinTolerance: 2.5,
   eyeMargin: 0.012,
   personMatte: true,
 };
@@ -304,7 +317,16 @@ export function composeFace(
   const model = options.skinOnly ? skinModel(original, own, faceSize(own)) : undefined;
   const matte = face.matte && face.matte.length === n ? face.matte : undefined;
   const skin = model
-    ? skinMask(original, roi, model, face.targetMesh ? [own, mesh] : [mesh], size, matte, options.eyeMargin)
+    ? skinMask(
+        original,
+        roi,
+        model,
+        face.targetMesh ? [own, mesh] : [mesh],
+        size,
+        matte,
+        options.eyeMargin,
+        options.skinTolerance,
+      )
     : undefined;
   const rgb = scratchFloats('compose-rgb', n * 3);
   const cover = scratchFloats('compose-cover', n);

@@ -116,6 +116,7 @@ export function skinMask(
   size: number,
   matte?: Float32Array,
   eyeMargin = 0.012,
+  tolerance = 2.5,
 ): Float32Array {
   const n = roi.w * roi.h;
   const out = new Float32Array(n);
@@ -123,7 +124,8 @@ export function skinMask(
   for (let y = 0; y < roi.h; y++) {
     for (let x = 0; x < roi.w; x++) {
       const o = ((roi.y + y) * img.width + roi.x + x) * 3;
-      out[y * roi.w + x] = 1 - smoothstep(2.5, 4, skinDistance(model, d[o], d[o + 1], d[o + 2]));
+      out[y * roi.w + x] =
+        1 - smoothstep(tolerance, tolerance + 1.5, skinDistance(model, d[o], d[o + 1], d[o + 2]));
     }
   }
   // Single pixels of noise (a pore, a highlight) are not occluders: judge small neighbourhoods.
