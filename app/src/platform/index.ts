@@ -30,6 +30,11 @@ import { createNsfwjsClassifier, type NudityClassifierCapability } from './nudit
 import { createDefaultShareSheet, type ShareSheetCapability } from './shareSheet.ts';
 import { createDefaultGallerySaver, type GallerySaverCapability } from './gallerySaver.ts';
 import { createStoreReviewPrompt, type ReviewPromptCapability } from './reviewPrompt.ts';
+import { createTimerBackgroundExecution, type BackgroundExecutionCapability } from './backgroundExecution.ts';
+import {
+  createCapacitorLocalNotifications,
+  type LocalNotificationsCapability,
+} from './localNotifications.ts';
 
 export interface Platform {
   preferences: PreferencesCapability;
@@ -60,6 +65,8 @@ export interface Platform {
   shareSheet: ShareSheetCapability;
   gallerySaver: GallerySaverCapability;
   reviewPrompt: ReviewPromptCapability;
+  backgroundExecution: BackgroundExecutionCapability;
+  localNotifications: LocalNotificationsCapability;
 }
 
 const defaults: { [K in keyof Platform]: () => Platform[K] } = {
@@ -90,6 +97,8 @@ const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   shareSheet: () => createDefaultShareSheet(platform.files),
   gallerySaver: () => createDefaultGallerySaver(platform.files),
   reviewPrompt: createStoreReviewPrompt,
+  backgroundExecution: createTimerBackgroundExecution,
+  localNotifications: createCapacitorLocalNotifications,
 };
 
 let current: Partial<Platform> = {};
