@@ -43,7 +43,7 @@ export function AIAvProcessingView() {
               className="vz-spinner"
               role="progressbar"
               aria-label={stage}
-              style={{ width: 24, height: 24 }}
+              style={{ width: 24, height: 24, boxSizing: 'border-box', borderWidth: 3 }}
             />
           )}
           <span style={{ fontSize: 16 }}>{stage}</span>
