@@ -12,7 +12,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, reachTabShell, screenshot, settled, snap } from './browser.ts';
+import { launch, newDevice, reachTabShell, screenshot, settled, snap } from './browser.ts';
 
 const APP = path.resolve(import.meta.dirname, '..');
 const SET_DIR = path.join(APP, 'e2e', 'fixtures', 'avatar-set');
@@ -67,8 +67,8 @@ async function setContainer(userId: string, columns: Row): Promise<void> {
   });
 }
 
-async function resultNames(userId: string): Promise<string[]> {
-  const response = await fetch(`${inject('stackUrl')}/storage/v1/object/list/processed_dreambooth`, {
+async function objectNames(bucket: string, userId: string): Promise<string[]> {
+  const response = await fetch(`${inject('stackUrl')}/storage/v1/object/list/${bucket}`, {
     method: 'POST',
     headers: serviceHeaders({ 'content-type': 'application/json' }),
     body: JSON.stringify({ prefix: userId, limit: 1000, offset: 0 }),
@@ -76,6 +76,8 @@ async function resultNames(userId: string): Promise<string[]> {
   const entries = (await response.json()) as Array<{ name: string }>;
   return entries.map((entry) => entry.name);
 }
+
+const resultNames = (userId: string) => objectNames('processed_dreambooth', userId);
 
 async function writeResults(userId: string, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
@@ -191,14 +193,7 @@ describe('AI avatars', () => {
     'runs from the home banner to the results and back, and reuses the model the second time',
     { timeout: 900_000 },
     async () => {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        permissions: ['notifications'],
-      });
-      const page = await context.newPage();
+      const { context, page } = await newDevice(browser, ['notifications']);
       await recordOverlayAndNotifications(page);
       try {
         await reachTabShell(page);
@@ -255,14 +250,7 @@ describe('AI avatars', () => {
         expect(texts.filter((t) => t.startsWith('uploaded '))).toContain('uploaded 12/12');
         expect(texts.filter((t) => /^uploaded \d+\/12$/.test(t)).length).toBeGreaterThan(0);
 
-        const photoNames = await (async () => {
-          const response = await fetch(`${inject('stackUrl')}/storage/v1/object/list/images_dreambooth`, {
-            method: 'POST',
-            headers: serviceHeaders({ 'content-type': 'application/json' }),
-            body: JSON.stringify({ prefix: userId, limit: 1000, offset: 0 }),
-          });
-          return ((await response.json()) as Array<{ name: string }>).map((entry) => entry.name);
-        })();
+        const photoNames = await objectNames('images_dreambooth', userId);
         expect(photoNames).toHaveLength(12);
         if (!REAL_WORKER) {
           // The sheet's request and the screen's two seconds later, both finished by the stack (which

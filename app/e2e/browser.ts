@@ -17,14 +17,20 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-/** A new device: a fresh profile (no preferences, no session) with a phone's viewport. */
-export async function newDevice(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A new device: a fresh profile (no preferences, no session) with a phone's viewport, granting the camera
+ * and microphone unless other `permissions` are given.
+ */
+export async function newDevice(
+  browser: Browser,
+  permissions: string[] = ['camera', 'microphone'],
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    permissions: ['camera', 'microphone'],
+    permissions,
   });
   const page = await context.newPage();
   return { context, page };

@@ -1,6 +1,6 @@
 // The AI-avatar screen: where the user's run stands (start, processing, results), the style grid and
 // the custom prompt that start a run, the results of a finished run, and "Start from scratch".
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { dialogRoute } from '../app/dialogRoute.tsx';
 import { useNavigator, usePage } from '../app/NavigatorView.tsx';
 import { useOverlay } from '../app/Overlay.ts';
@@ -20,7 +20,8 @@ import { AIAvProcessingView } from '../views/AIAvProcessingView.tsx';
 import { AIAvResultView } from '../views/AIAvResultView.tsx';
 import { AI_AV_TEXTS } from '../views/aiAvTexts.ts';
 import { CustomAlertDialog } from '../views/CustomAlertDialog.tsx';
-import { BackArrowIcon } from '../views/icons.tsx';
+import { BarBackButton } from '../views/BarBackButton.tsx';
+import { PillButton } from '../views/PillButton.tsx';
 
 /** The delay before the screen writes a run's request. */
 export const REQUEST_DELAY_MS = 2000;
@@ -103,12 +104,21 @@ export function AIAvScreen() {
   const page = usePage();
   const navigator = useNavigator();
   const overlay = useOverlay();
-  const [service] = useState(() => new SupabaseService(store));
+  // The screen's own back-end access, made (and signed in) when the screen opens.
+  const serviceRef = useRef<SupabaseService | undefined>(undefined);
+  const service = useCallback(() => (serviceRef.current ??= new SupabaseService(store)), [store]);
   const [draft] = useState<PromptDraft>(() => ({ isMale: true, text: '' }));
   const [, setTick] = useState(0);
   const { width, height } = page.context.size;
 
   useEffect(() => {
+    try {
+      service();
+    } catch (error) {
+      debugLog(
+        `The AI avatar screen has no back end: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     if (store.aiAvCategories.length === 0) {
       store
         .fetchAIAvCategories()
@@ -119,14 +129,14 @@ export function AIAvScreen() {
         );
     }
     void setAIAvStatus(store);
-  }, [store]);
+  }, [store, service]);
 
   const setIsProgressing = useCallback(() => setTick((n) => n + 1), []);
 
   const updateServerQuery = (category: AIAvCategory, useExistingModel: boolean) => {
     setTimeout(() => {
       void (async () => {
-        const failed = await service.writeAIAVQuery(
+        const failed = await service().writeAIAVQuery(
           category.featuredName,
           category.negativePrompt,
           category.prompt,
@@ -166,7 +176,7 @@ export function AIAvScreen() {
     if (confirmed !== true) return;
     overlay.showProgress();
     try {
-      await service.restartAIAvResults();
+      await service().restartAIAvResults();
     } finally {
       overlay.dismissProgress();
     }
@@ -190,25 +200,7 @@ export function AIAvScreen() {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', height: 52, flexShrink: 0 }}>
-        <button
-          type="button"
-          aria-label={AI_AV_TEXTS.back}
-          onClick={() => page.close()}
-          style={{
-            width: 48,
-            height: 48,
-            marginLeft: 4,
-            border: 'none',
-            background: 'transparent',
-            color: theme.colors.primary,
-            cursor: 'pointer',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <BackArrowIcon size={26} />
-        </button>
+        <BarBackButton label={AI_AV_TEXTS.back} />
         <h1 style={{ ...theme.titleMedium, margin: 0 }}>{AI_AV_TEXTS.title}</h1>
       </div>
       <div style={{ flex: 1, overflowY: 'auto' }}>
@@ -250,22 +242,9 @@ export function AIAvScreen() {
         ) : (
           r.isCompleted && (
             <div style={{ padding: '12px 8px 0' }}>
-              <button
-                type="button"
-                onClick={() => void startFromScratch()}
-                style={{
-                  width: '100%',
-                  height: 44,
-                  borderRadius: 22,
-                  border: `1px solid ${theme.colors.primary}`,
-                  background: 'transparent',
-                  color: theme.colors.text,
-                  fontSize: 16,
-                  cursor: 'pointer',
-                }}
-              >
+              <PillButton onClick={() => void startFromScratch()} outlined height={44}>
                 {AI_AV_TEXTS.startFromScratch}
-              </button>
+              </PillButton>
             </div>
           )
         )}
@@ -285,23 +264,9 @@ export function AIAvScreen() {
         )}
         {!r.isProcessing && !r.isCompleted && (
           <div style={{ padding: '0 8px 12px' }}>
-            <button
-              type="button"
-              onClick={() => void openCustomPrompt()}
-              style={{
-                width: '100%',
-                height: 44,
-                borderRadius: 22,
-                border: 'none',
-                background: theme.colors.primary,
-                color: theme.colors.onPrimary,
-                fontSize: 16,
-                fontWeight: 600,
-                cursor: 'pointer',
-              }}
-            >
+            <PillButton onClick={() => void openCustomPrompt()} height={44}>
               {AI_AV_TEXTS.customPrompt}
-            </button>
+            </PillButton>
           </div>
         )}
         {!processing &&

@@ -12,6 +12,7 @@ import { checkWordInFile } from '../utils/wordList.ts';
 import { AI_AV_TEXTS } from './aiAvTexts.ts';
 import { CustomAlertDialog } from './CustomAlertDialog.tsx';
 import { CloseIcon } from './galleryIcons.tsx';
+import { PillButton } from './PillButton.tsx';
 
 export interface PromptDraft {
   isMale: boolean;
@@ -144,22 +145,7 @@ export function AIAvCustomPromptPanel({ draft, height }: { draft: PromptDraft; h
           />
         ))}
       </div>
-      <button
-        type="button"
-        onClick={() => void generate()}
-        style={{
-          height: 48,
-          borderRadius: 24,
-          border: 'none',
-          background: theme.colors.primary,
-          color: theme.colors.onPrimary,
-          fontSize: 17,
-          fontWeight: 600,
-          cursor: 'pointer',
-        }}
-      >
-        {AI_AV_TEXTS.generate}
-      </button>
+      <PillButton onClick={() => void generate()}>{AI_AV_TEXTS.generate}</PillButton>
     </div>
   );
 }

@@ -12,6 +12,8 @@ import { SupabaseService } from '../services/SupabaseService.ts';
 import { compressImage, deleteFileQuietly, isImageContainsFace } from '../utils/faces.ts';
 import { DeleteIcon } from './galleryIcons.tsx';
 import { FACES_TEXTS, FacesSheet } from './facesSheet.ts';
+import { PillButton } from './PillButton.tsx';
+import { RoundButton } from './RoundButton.tsx';
 
 function ReplaceIcon() {
   return (
@@ -20,20 +22,6 @@ function ReplaceIcon() {
     </svg>
   );
 }
-
-const roundButton = {
-  width: 32,
-  height: 32,
-  borderRadius: 16,
-  border: 'none',
-  background: 'rgba(0,0,0,0.65)',
-  color: '#fff',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  padding: 0,
-} as const;
 
 function PhotoCell({
   path,
@@ -78,12 +66,12 @@ function PhotoCell({
           gap: 10,
         }}
       >
-        <button type="button" aria-label={FACES_TEXTS.replace} onClick={onReplace} style={roundButton}>
+        <RoundButton label={FACES_TEXTS.replace} onClick={onReplace}>
           <ReplaceIcon />
-        </button>
-        <button type="button" aria-label={FACES_TEXTS.remove} onClick={onRemove} style={roundButton}>
+        </RoundButton>
+        <RoundButton label={FACES_TEXTS.remove} onClick={onRemove}>
           <DeleteIcon size={18} />
-        </button>
+        </RoundButton>
       </div>
     </div>
   );
@@ -181,25 +169,9 @@ export function AIAvFacesSheet({
           </button>
         )}
       </div>
-      <button
-        type="button"
-        onClick={() => void sheet.uploadImages()}
-        style={{
-          display: 'block',
-          width: '100%',
-          marginTop: 20,
-          height: 48,
-          borderRadius: 24,
-          border: 'none',
-          background: theme.colors.primary,
-          color: theme.colors.onPrimary,
-          fontSize: 17,
-          fontWeight: 600,
-          cursor: 'pointer',
-        }}
-      >
-        {FACES_TEXTS.upload}
-      </button>
+      <div style={{ marginTop: 20 }}>
+        <PillButton onClick={() => void sheet.uploadImages()}>{FACES_TEXTS.upload}</PillButton>
+      </div>
     </div>
   );
 }
