@@ -14,6 +14,7 @@ import {
 import { AIAvResponseEvent } from '../src/events/AIAvResponseEvent.ts';
 import { DEFAULT_AI_AV_RESPONSE } from '../src/models/AIAvResponse.ts';
 import type { BackgroundExecutionCapability, OneShotTask } from '../src/platform/backgroundExecution.ts';
+import type { BackgroundHandOver } from '../src/platform/backgroundRunner.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import type { LocalNotification } from '../src/platform/localNotifications.ts';
 import { listAllNames, MAX_PHOTOS } from '../src/services/aiAvatarProtocol.ts';
@@ -47,6 +48,7 @@ afterEach(async () => {
 
 async function signedIn(): Promise<{ model: DataModel; service: SupabaseService }> {
   device = newDevice(stack, { deviceId: `avatar-${crypto.randomUUID()}` });
+  setPlatform({ lifecycle: { onChange: () => () => {} } });
   const model = new DataModel();
   const service = new SupabaseService(model, 'store');
   model._supabaseService = service;
@@ -360,12 +362,28 @@ describe('the background status check', () => {
     expect(fake.finished).toEqual([CHECK_TASK_ID, CHECK_TASK_ID, CHECK_TASK_ID]);
   });
 
-  it('starts with the request: the store marks the run under way and schedules the first check', async () => {
+  it('starts with the request: the store marks the run under way, schedules the first check and tells the phone runner', async () => {
     const { model } = await signedIn();
     const fake = fakeService();
+    const handedOver: BackgroundHandOver[] = [];
+    setPlatform({
+      backgroundRunner: { available: true, handOver: async (state) => void handedOver.push(state) },
+    });
     model.setAIAVUploadStatus();
     expect(model.aiAvResponse.isProcessing).toBe(true);
-    await eventually(() => (fake.scheduled.length > 0 ? true : undefined), 'the first check');
+    await eventually(() => (handedOver.length > 0 ? true : undefined), 'the hand-over');
+    expect(fake.scheduled).toHaveLength(1);
     expect(await serverProcessing()).toBe('true');
+    const { data } = await device.client.auth.getSession();
+    expect(handedOver[0]).toEqual({
+      url: expect.any(String),
+      anonKey: expect.any(String),
+      uid: model.userId,
+      accessToken: data.session?.access_token,
+      serverProcessing: true,
+    });
+    expect(JSON.stringify(handedOver[0])).not.toContain(device.secure.values.get('pass') ?? 'no password');
+    await BackgroundTask.setServerProcessing();
+    expect(handedOver.at(-1)?.serverProcessing).toBe(false);
   });
 });

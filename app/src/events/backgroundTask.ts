@@ -1,6 +1,7 @@
 // The background status check of an AI-avatar run: while a run is under way on the server, a check
 // every 5 seconds signs in with the kept identity, reads the user's container and posts a notification
 // once the run has ended. Everything it needs comes from the stored values and the back end.
+import { config } from '../config.ts';
 import type { BackgroundEvent } from '../platform/backgroundExecution.ts';
 import { platform } from '../platform/index.ts';
 import { readContainer } from '../services/aiAvatarProtocol.ts';
@@ -114,6 +115,7 @@ export class BackgroundTask {
   /** Clears "server_processing"; it only ever writes false. */
   static async setServerProcessing(): Promise<void> {
     await preferences.setBool(SERVER_PROCESSING_KEY, false);
+    await handOverToRunner();
   }
 
   /** A run's request was written: mark the run under way and start the checks. */
@@ -121,6 +123,29 @@ export class BackgroundTask {
     await preferences.setBool(SERVER_PROCESSING_KEY, true);
     registerBackgroundCheck();
     await scheduleRecheck();
+    await handOverToRunner();
+  }
+}
+
+/**
+ * Tells the phone's background runner, which follows a run while the app is in the background or
+ * terminated, what it needs: the back end, the user, the current access token (never the password) and
+ * whether a run is under way. Where there is no runner (a browser) nothing happens.
+ */
+export async function handOverToRunner(): Promise<void> {
+  const runner = platform.backgroundRunner;
+  if (!runner.available) return;
+  try {
+    const { data } = await backendClient().auth.getSession();
+    await runner.handOver({
+      url: config.supabaseUrl,
+      anonKey: config.supabaseAnonKey,
+      uid: (await readUid()) ?? '',
+      accessToken: data.session?.access_token ?? '',
+      serverProcessing: await BackgroundTask.getServerProcessing(),
+    });
+  } catch (error) {
+    debugLog(`The background runner could not be told of the run: ${errorText(error)}`);
   }
 }
 
@@ -161,6 +186,14 @@ export function registerBackgroundCheck(options: { resume?: boolean } = {}): voi
   if (!registered) {
     registered = true;
     platform.backgroundExecution.registerHeadlessTask(backgroundFetchHeadlessTask);
+    // Leaving the foreground: the phone's runner takes over with the latest state.
+    try {
+      platform.lifecycle.onChange((state) => {
+        if (state === 'paused') void handOverToRunner();
+      });
+    } catch (error) {
+      debugLog(`The app's lifecycle cannot be followed: ${errorText(error)}`);
+    }
   }
   if (!options.resume) return;
   void (async () => {

@@ -1,8 +1,8 @@
 // The background-execution service: a headless entry point that the service calls with one event per
 // run, and one-shot tasks that call it again after a delay. This implementation keeps its tasks on the
 // app's own timers, so they run while the app's process lives: open, hidden or in the background (a
-// browser slows the timers of a hidden page, it does not stop them). A run whose process was ended is
-// not resumed here; a device whose service can start the app headless gives its own implementation.
+// browser slows the timers of a hidden page, it does not stop them). Once a phone's app is suspended or
+// terminated, its background runner (backgroundRunner.ts) follows the run instead.
 
 export interface BackgroundEvent {
   taskId: string;

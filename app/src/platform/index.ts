@@ -35,6 +35,7 @@ import {
   createCapacitorLocalNotifications,
   type LocalNotificationsCapability,
 } from './localNotifications.ts';
+import { createDefaultBackgroundRunner, type BackgroundRunnerCapability } from './backgroundRunner.ts';
 
 export interface Platform {
   preferences: PreferencesCapability;
@@ -67,6 +68,8 @@ export interface Platform {
   reviewPrompt: ReviewPromptCapability;
   backgroundExecution: BackgroundExecutionCapability;
   localNotifications: LocalNotificationsCapability;
+  /** The phones' runner of the headless AI-avatar check. */
+  backgroundRunner: BackgroundRunnerCapability;
 }
 
 const defaults: { [K in keyof Platform]: () => Platform[K] } = {
@@ -99,6 +102,7 @@ const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   reviewPrompt: createStoreReviewPrompt,
   backgroundExecution: createTimerBackgroundExecution,
   localNotifications: createCapacitorLocalNotifications,
+  backgroundRunner: createDefaultBackgroundRunner,
 };
 
 let current: Partial<Platform> = {};
