@@ -257,6 +257,9 @@ describe('AI avatars', () => {
           // fails them for want of a processor: the container says "failed" until it is moved on here).
           const requests = await requestsDone(userId, 2);
           expect(requests.map((row) => row.use_existing_model)).toEqual([false, false]);
+          // A failed run is over: the start state, with what the container says.
+          await screen.getByTestId('ai-av-failed').waitFor();
+          await snap(page, 'ai-avatar-failed');
           await setContainer(userId, { status: 'initializing', trained_model: false });
         }
         // The progress view.
