@@ -76,7 +76,11 @@ as $$
 declare
   c public.containers;
 begin
-  insert into public.containers (user_id, status) values (p_user, '') on conflict (user_id) do nothing;
+  insert into public.containers (user_id, status, run_query_id) values (p_user, 'initializing', p_query_id)
+  on conflict (user_id) do nothing;
+  if found then
+    return 'started';
+  end if;
   select * into c from public.containers where user_id = p_user for update;
   if c.run_query_id = p_query_id then
     if c.status = 'restarted' then
