@@ -114,11 +114,15 @@ async function until<T>(check: () => Promise<T | undefined>, what: string, timeo
 }
 
 /** Waits for the given number of the user's AI-avatar requests, all of them finished by the stack. */
-async function requestsDone(userId: string, count: number): Promise<Row[]> {
-  return until(async () => {
-    const found = await rows('queries', `user_id=eq.${userId}&ai_avatar=eq.true&order=id.asc`);
-    return found.length >= count && found.every((row) => row.completed_at !== null) ? found : undefined;
-  }, `${count} finished AI-avatar requests`);
+async function requestsDone(userId: string, count: number, timeoutMs = 30_000): Promise<Row[]> {
+  return until(
+    async () => {
+      const found = await rows('queries', `user_id=eq.${userId}&ai_avatar=eq.true&order=id.asc`);
+      return found.length >= count && found.every((row) => row.completed_at !== null) ? found : undefined;
+    },
+    `${count} finished AI-avatar requests`,
+    timeoutMs,
+  );
 }
 
 // ---- the page -------------------------------------------------------------------------------------
@@ -280,6 +284,9 @@ describe('AI avatars', () => {
         if (!REAL_WORKER) {
           await writeResults(userId, 48);
           await setContainer(userId, { status: 'completed' });
+        } else {
+          // Both requests of the run finished: the results no longer change under the user.
+          await requestsDone(userId, 2, RUN_MS);
         }
 
         // The results: 48 images, one full screen.
