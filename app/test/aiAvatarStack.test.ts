@@ -20,6 +20,7 @@ import type { LocalNotification } from '../src/platform/localNotifications.ts';
 import { listAllNames, MAX_PHOTOS } from '../src/services/aiAvatarProtocol.ts';
 import { SupabaseService } from '../src/services/SupabaseService.ts';
 import { DataModel } from '../src/stores/DataModel.ts';
+import { resolveResultUrl } from '../src/views/AIAvResultView.tsx';
 import {
   eventually,
   insertRows,
@@ -225,6 +226,24 @@ describe('styles and requests', () => {
       expect(row.video_id).toBe(row.query_id);
     }
     expect(rows[0].query_id).not.toBe(rows[1].query_id);
+  });
+});
+
+describe('result addresses', () => {
+  it('signs a result name and keeps the address in its place; a finished address is used as it is', async () => {
+    const { model } = await signedIn();
+    await uploadObject(stack, `processed_dreambooth/${model.userId}/001.jpg`, JPEG, 'image/jpeg');
+    const finished = 'http://127.0.0.1:1/already.jpg';
+    model.aiAvImages = ['001.jpg', finished];
+    const url = await resolveResultUrl(model, '001.jpg', () => true);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/sign\/processed_dreambooth\//);
+    expect(new Uint8Array(await (await fetch(url ?? '')).arrayBuffer())).toEqual(JPEG);
+    expect(await resolveResultUrl(model, finished, () => true)).toBe(finished);
+    expect(model.aiAvImages).toEqual([url, finished]);
+    // A name that cannot be signed stays a name in the list.
+    model.aiAvImages = ['missing.jpg'];
+    expect(await resolveResultUrl(model, 'missing.jpg', () => true)).toBe('');
+    expect(model.aiAvImages).toEqual(['missing.jpg']);
   });
 });
 
