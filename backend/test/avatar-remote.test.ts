@@ -24,6 +24,7 @@ const servers: Server[] = [];
 
 beforeAll(async () => {
   const photos = readdirSync(SET)
+    .filter((name) => name.endsWith('.jpg'))
     .sort()
     .slice(0, 6)
     .map((name) => ({ name, bytes: readFileSync(`${SET}${name}`) }));
@@ -164,7 +165,7 @@ describe('a ComfyUI server', () => {
           const form = await new Request('http://fixture/', {
             method: 'POST',
             headers: { 'content-type': String(req.headers['content-type']) },
-            body: await body(req),
+            body: new Uint8Array(await body(req)),
           }).formData();
           const file = form.get('image') as File;
           const name = `up_${uploads.size}.jpg`;

@@ -71,6 +71,7 @@ afterAll(async () => {
 });
 
 const setPhotos = readdirSync(SET)
+  .filter((name) => name.endsWith('.jpg'))
   .sort()
   .map((name) => ({ name, bytes: readFileSync(`${SET}${name}`) }));
 

@@ -29,6 +29,11 @@ const ATTEMPTS = [1, 0.75, 0.5, 0.3, 0.12];
 
 export class IdentityError extends Error {}
 
+/** The name of a run's image: in name order the same as the render order. */
+export function resultName(index: number): string {
+  return `avatar_${String(index + 1).padStart(3, '0')}.jpg`;
+}
+
 /** Renders one variant until it reads as the user. */
 export async function renderChecked(model: PersonalModel, job: RenderJob): Promise<CheckedImage> {
   let best = -1;

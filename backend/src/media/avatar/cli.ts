@@ -3,7 +3,7 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { renderSet } from './batch.ts';
+import { renderSet, resultName } from './batch.ts';
 import { serializeModel } from './model.ts';
 import { planStyle } from './styles.ts';
 import { trainAvatar } from './train.ts';
@@ -76,8 +76,7 @@ export async function avatarCommand(
   const images = await renderSet(modelBytes, plan, {
     count,
     size,
-    onImage: (index, image) =>
-      writeFile(path.join(out, `avatar_${String(index + 1).padStart(3, '0')}.jpg`), image.jpeg),
+    onImage: (index, image) => writeFile(path.join(out, resultName(index)), image.jpeg),
   });
   const worst = Math.min(...images.map((i) => i.likeness));
   console.log(

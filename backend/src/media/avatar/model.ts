@@ -2,6 +2,7 @@
 // each with its person matte and face landmarks, and the mean face descriptor that every render is
 // checked against. Kept as one JSON object so that any worker can read it.
 import sharp from 'sharp';
+import { cosineSimilarity } from '../evaluate/metrics.ts';
 import type { Rgb } from '../pixels/frame.ts';
 
 export interface ModelCrop {
@@ -139,18 +140,7 @@ export async function parseModel(bytes: Uint8Array): Promise<PersonalModel> {
 }
 
 /** Cosine similarity of two face descriptors. */
-export function similarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    dot += a[i] * b[i];
-    na += a[i] * a[i];
-    nb += b[i] * b[i];
-  }
-  return na > 0 && nb > 0 ? dot / Math.sqrt(na * nb) : 0;
-}
+export const similarity = (a: Float32Array, b: Float32Array): number => cosineSimilarity(a, b);
 
 export function meanDescriptor(list: ArrayLike<number>[]): Float32Array {
   const out = new Float32Array(list[0]?.length ?? 0);

@@ -5,6 +5,7 @@
 // The run works on the photo list as it was when it started and removes the previous results first.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { parseModel, serializeModel, type PersonalModel } from '../../media/avatar/model.ts';
+import { resultName } from '../../media/avatar/batch.ts';
 import { generateImages, type Generator } from '../../media/avatar/generate.ts';
 import { planStyle } from '../../media/avatar/styles.ts';
 import { trainAvatar, type TrainPhoto } from '../../media/avatar/train.ts';
@@ -88,11 +89,6 @@ async function readPhotos(
     }
   }
   return photos;
-}
-
-/** Result object names: in listing order the same as the render order. */
-export function resultName(index: number): string {
-  return `avatar_${String(index + 1).padStart(3, '0')}.jpg`;
 }
 
 export function avatarProcessor(options: AvatarOptions): Processor {
