@@ -374,6 +374,13 @@ describe('AI avatars', () => {
         await expect.poll(() => screen.locator('[data-view="AIAvResultView"]').count()).toBe(48);
         await settled(page);
         await screenshot(page, 'ai-avatar-second-results');
+
+        // A run that fails says why, and the screen is back at its start.
+        const reason = 'Too few photos show the same person (4 of 12)';
+        await setContainer(userId, { status: 'failed', reason });
+        await expect.poll(() => screen.getByTestId('ai-av-failed').textContent()).toBe(`Status:${reason}`);
+        await screen.getByRole('button', { name: 'Custom prompt!' }).waitFor();
+        await snap(page, 'ai-avatar-failed-with-reason');
       } finally {
         await context.close();
       }
