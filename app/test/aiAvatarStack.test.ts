@@ -25,7 +25,6 @@ import {
   eventually,
   insertRows,
   newDevice,
-  sql,
   startBackend,
   uploadObject,
   type Device,
@@ -37,8 +36,6 @@ let device: Device;
 
 beforeAll(async () => {
   stack = await startBackend();
-  // The worker's reason for a failed run.
-  await sql(stack, 'alter table public.containers add column if not exists reason text');
 });
 afterAll(async () => {
   await stack.stop();
