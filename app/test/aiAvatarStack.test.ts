@@ -378,6 +378,24 @@ describe('the background status check', () => {
     expect(fake.finished).toEqual([CHECK_TASK_ID, CHECK_TASK_ID, CHECK_TASK_ID]);
   });
 
+  it('signs in with the kept identity when the session is gone, and forgets an identity the back end refuses', async () => {
+    const { model } = await signedIn();
+    const fake = fakeService();
+    await device.preferences.set(SERVER_PROCESSING_KEY, 'true');
+    await setContainer(model.userId, { status: 'completed', trained_model: true });
+    await device.client.auth.signOut({ scope: 'local' });
+    expect(await BackgroundTask.checkAIAvStatus(CHECK_TASK_ID)).toBe(true);
+    expect(fake.posted.map((n) => n.body)).toEqual([NOTIFICATION_TEXTS.ready]);
+
+    await device.client.auth.signOut({ scope: 'local' });
+    await device.secure.set('pass', 'not-the-password');
+    await device.preferences.set(SERVER_PROCESSING_KEY, 'true');
+    expect(await BackgroundTask.checkAIAvStatus(CHECK_TASK_ID)).toBe(false);
+    expect(device.secure.values.has('user')).toBe(false);
+    expect(device.secure.values.has('pass')).toBe(false);
+    expect(fake.posted).toHaveLength(1);
+  });
+
   it('starts with the request: the store marks the run under way, schedules the first check and tells the phone runner', async () => {
     const { model } = await signedIn();
     const fake = fakeService();
