@@ -114,6 +114,8 @@ export interface Framing {
   /** The eyebrows' line and the chin, output y. */
   browY: number;
   chinY: number;
+  /** Crop row where the person ends (the photo's lower edge or the matte's). */
+  bottom: number;
 }
 
 function framing(crop: ModelCrop, size: number, rnd: () => number, grid: boolean): Framing {
@@ -123,14 +125,15 @@ function framing(crop: ModelCrop, size: number, rnd: () => number, grid: boolean
   const side = crop.image.width;
   const mirror = rnd() < 0.4;
   const tilt = ((rnd() - 0.5) * 7 * Math.PI) / 180;
-  const faceShare = grid ? 0.4 : 0.32 + rnd() * 0.14;
+  const faceShare = grid ? 0.5 : 0.4 + rnd() * 0.14;
   const faceX = size * (0.5 + (rnd() - 0.5) * (grid ? 0.04 : 0.16));
   const scale = (size * faceShare) / bw;
   // The person's lower end (where the photo ended) should reach the picture's bottom: the face sits
   // lower when the photo shows little below the chin, but no lower than the middle; a shorter
   // photo fades out above the bottom.
-  const below = Math.max(1, personBottom(crop) - cy);
-  const faceY = Math.min(size * 0.5, Math.max(size * (0.38 + rnd() * 0.06), size * 1.02 - below * scale));
+  const bottom = personBottom(crop);
+  const below = Math.max(1, bottom - cy);
+  const faceY = Math.min(size * 0.56, Math.max(size * (0.4 + rnd() * 0.05), size * 1.02 - below * scale));
   const cos = Math.cos(tilt) / scale;
   const sin = Math.sin(tilt) / scale;
   const sx = mirror ? -1 : 1;
@@ -151,6 +154,7 @@ function framing(crop: ModelCrop, size: number, rnd: () => number, grid: boolean
     faceW: bw * scale,
     browY: faceY + (browCrop - cy) * scale,
     chinY: faceY + (chinCrop - cy) * scale,
+    bottom,
   };
 }
 
@@ -172,6 +176,9 @@ function place(crop: ModelCrop, size: number, fr: Framing): { person: Canvas; al
   const { width: w, height: h, data } = crop.image;
   const [a, b, c, d, e, f] = fr.m;
   const edge = w * 0.02;
+  // where the photo ends the person fades out softly, not at a line
+  const fadeFrom = fr.bottom - crop.box[3] * 0.12;
+  const fadeTo = fr.bottom + crop.box[3] * 0.05;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const u = a * x + b * y + c;
@@ -198,6 +205,7 @@ function place(crop: ModelCrop, size: number, fr: Framing): { person: Canvas; al
       // fade out at the crop's sides and top, where the person would be cut by a straight line
       const inside = Math.min(u, w - 1 - u, v);
       if (inside < edge) m *= clamp(inside / edge, 0, 1);
+      if (v > fadeFrom) m *= 1 - smooth(fadeFrom, fadeTo, v);
       alpha[o] = m;
     }
   }
@@ -779,6 +787,86 @@ function finish(c: Canvas, plan: StylePlan, rnd: () => number): void {
   }
 }
 
+/** What a style dresses the shoulders in, below where the photo ends. */
+function clothingOf(plan: StylePlan, variant: number): { base: Vec3; trim?: Vec3; soft: boolean } {
+  switch (plan.style) {
+    case 'astronaut':
+      return { base: [226, 229, 236], trim: [214, 120, 50], soft: false };
+    case 'noir':
+      return { base: [44, 44, 46], trim: [150, 150, 150], soft: false };
+    case 'vintage':
+      return { base: [58, 44, 32], trim: [200, 186, 160], soft: false };
+    case 'popart':
+      return { base: POP_PALETTES[variant % POP_PALETTES.length][1], trim: [16, 16, 20], soft: false };
+    case 'watercolour':
+      return {
+        base: [
+          [90, 120, 170],
+          [170, 90, 90],
+          [90, 140, 110],
+        ][variant % 3] as Vec3,
+        soft: true,
+      };
+    default:
+      return { base: [34, 38, 46], trim: [200, 150, 110], soft: false };
+  }
+}
+
+/**
+ * Shoulders drawn under the person where the photos end (sample sets are often cut just below the
+ * chin): a neck widening to shoulders, lit from the side, with the style's cloth and a collar.
+ */
+function drawBody(c: Canvas, fr: Framing, plan: StylePlan, variant: number, seed: number): void {
+  const { size, px } = c;
+  const { base, trim, soft } = clothingOf(plan, variant);
+  const w = fr.faceW;
+  const neck = fr.chinY + w * 0.1;
+  const top = neck;
+  for (let y = Math.max(0, Math.floor(top)); y < size; y++) {
+    const t = smooth(neck, neck + w * 0.7, y);
+    const half = w * (0.3 + 1.0 * t);
+    for (let x = Math.max(0, Math.floor(fr.faceX - half - 2)); x < Math.min(size, fr.faceX + half + 2); x++) {
+      const dx = (x - fr.faceX) / half;
+      const edgeSoft = soft ? 0.18 : 0.02;
+      let a = 1 - smooth(1 - edgeSoft, 1, Math.abs(dx));
+      if (soft)
+        a *=
+          0.85 - 0.5 * smooth(0.5, 1, (y - top) / (size - top)) + (noise(x / 40, y / 40, seed) - 0.5) * 0.3;
+      if (a <= 0) continue;
+      const light = 0.62 + 0.38 * Math.cos(dx * 1.3 + 0.35);
+      const weave = (noise(x / 6, y / 6, seed + 3) - 0.5) * 10;
+      let col: Vec3 = [base[0] * light + weave, base[1] * light + weave, base[2] * light + weave];
+      if (trim) {
+        const ax = Math.abs(x - fr.faceX);
+        // astronauts wear a collar ring; everybody else a jacket's lapels
+        const band =
+          plan.style === 'astronaut'
+            ? Math.abs(y - (neck + w * 0.06 + w * 0.2 * (ax / (w * 0.7)) ** 2))
+            : y > neck && y < neck + w * 0.9
+              ? Math.abs(ax - (neck + w * 0.9 - y) * 0.42)
+              : Infinity;
+        if (band < w * 0.03) col = [trim[0] * light, trim[1] * light, trim[2] * light];
+      }
+      const o = (y * size + x) * 3;
+      for (let ch = 0; ch < 3; ch++) px[o + ch] = mix(px[o + ch], col[ch], clamp(a, 0, 1));
+    }
+  }
+}
+
+/** The person down to the neck: the drawn shoulders take over below it. */
+function cutAtNeck(alpha: Float32Array, size: number, fr: Framing): void {
+  const w = fr.faceW;
+  const from = fr.chinY - w * 0.06;
+  for (let y = Math.max(0, Math.floor(from)); y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      // the neck (the middle column) reaches a little lower than the shirt's shoulders beside it
+      const inNeck = 1 - smooth(w * 0.22, w * 0.3, Math.abs(x - fr.faceX));
+      const end = from + w * (0.06 + 0.16 * inNeck);
+      alpha[y * size + x] *= 1 - smooth(end - w * 0.04, end + w * 0.04, y);
+    }
+  }
+}
+
 function toRgb(c: Canvas): Rgb {
   const data = new Uint8Array(c.px.length);
   for (let i = 0; i < data.length; i++) data[i] = clamp(Math.round(c.px[i]));
@@ -805,9 +893,11 @@ async function renderOne(
   const fr = framing(crop, size, rnd, grid);
   const { person, alpha } = place(crop, size, fr);
   firmMatte(alpha, size, fr);
+  cutAtNeck(alpha, size, fr);
   if (plan.hair) hairTint(person, alpha, fr, plan.hair);
   const back = canvas(size);
   const styled = await look({ person, alpha, fr, rnd, seed, variant, plan, strength }, back);
+  drawBody(back, fr, plan, variant, seed);
   const feathered = await blurPlane(alpha, size, Math.max(0.8, size / 700));
   if (plan.style === 'popart' || plan.style === 'noir' || plan.style === 'vintage') {
     // these looks restyle the whole picture: the photo under a weak look is toned the same way
