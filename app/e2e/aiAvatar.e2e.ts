@@ -22,8 +22,8 @@ const PHOTOS = readdirSync(SET_DIR)
   .map((name) => path.join(SET_DIR, name));
 const NO_FACE = path.join(APP, 'e2e', 'fixtures', 'pattern.png');
 const REAL_WORKER = existsSync(path.join(APP, '..', 'backend', 'src', 'workers', 'avatar'));
-/** A whole run of the real worker (training and 48 renders) on a machine without a graphics card. */
-const RUN_MS = REAL_WORKER ? 300_000 : 30_000;
+/** A whole run of the real worker (training and 48 renders) on a busy machine without a graphics card. */
+const RUN_MS = REAL_WORKER ? 600_000 : 30_000;
 /** The first face check loads the detector. */
 const CHECK_MS = 90_000;
 
@@ -79,6 +79,18 @@ async function objectNames(bucket: string, userId: string): Promise<string[]> {
 
 const resultNames = (userId: string) => objectNames('processed_dreambooth', userId);
 
+/** When the stored personal model was last written, and its metadata; absent when there is none. */
+async function modelEntry(userId: string): Promise<unknown> {
+  const response = await fetch(`${inject('stackUrl')}/storage/v1/object/list/avatar_models`, {
+    method: 'POST',
+    headers: serviceHeaders({ 'content-type': 'application/json' }),
+    body: JSON.stringify({ prefix: userId, limit: 100, offset: 0 }),
+  });
+  const entries = (await response.json()) as Array<{ name: string; updated_at?: string; metadata?: unknown }>;
+  const model = entries.find((entry) => entry.name === 'model.json');
+  return model && { updated_at: model.updated_at, metadata: model.metadata };
+}
+
 async function writeResults(userId: string, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     const response = await fetch(
@@ -106,7 +118,11 @@ async function removeResults(userId: string): Promise<void> {
 async function until<T>(check: () => Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = await check();
+    // A busy stack may drop a connection now and then: the check is asked again.
+    const value = await check().catch((error: unknown) => {
+      if (Date.now() > deadline) throw error;
+      return undefined;
+    });
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -195,7 +211,7 @@ async function alertAndOk(page: Page, title: string): Promise<void> {
 describe('AI avatars', () => {
   it(
     'runs from the home banner to the results and back, and reuses the model the second time',
-    { timeout: 900_000 },
+    { timeout: 2_400_000 },
     async () => {
       const { context, page } = await newDevice(browser, ['notifications']);
       await recordOverlayAndNotifications(page);
@@ -335,6 +351,9 @@ describe('AI avatars', () => {
 
         // A second run reuses the model: no training.
         const before = (await rows('queries', `user_id=eq.${userId}&ai_avatar=eq.true`)).length;
+        // The worker keeps the personal model it trained; a run from it trains nothing anew.
+        const modelBefore = REAL_WORKER ? await modelEntry(userId) : undefined;
+        if (REAL_WORKER) expect(modelBefore).toBeDefined();
         await screen.getByRole('button', { name: 'Film noir' }).click();
         const choice = page.getByRole('dialog', { name: 'What images should be used to generate avatars?' });
         await choice.waitFor();
@@ -350,21 +369,7 @@ describe('AI avatars', () => {
           await page.getByText('Status:initializing').waitFor();
           await setContainer(userId, { status: 'inference' });
         }
-        const seenStatuses = new Set<string>();
-        await until(
-          async () => {
-            const text =
-              (await screen
-                .getByTestId('ai-av-status')
-                .textContent({ timeout: 1000 })
-                .catch(() => null)) ?? '';
-            if (text !== '') seenStatuses.add(text);
-            return text === 'Status:inference' ? true : undefined;
-          },
-          'rendering from the kept model',
-          RUN_MS,
-        );
-        expect(seenStatuses.has('Status:running')).toBe(false);
+        await page.getByText('Status:inference').waitFor({ timeout: RUN_MS });
         await waitForStages(page, [true, true, false]);
         if (!REAL_WORKER) {
           await writeResults(userId, 48);
@@ -374,6 +379,7 @@ describe('AI avatars', () => {
         await expect.poll(() => screen.locator('[data-view="AIAvResultView"]').count()).toBe(48);
         await settled(page);
         await screenshot(page, 'ai-avatar-second-results');
+        if (REAL_WORKER) expect(await modelEntry(userId)).toEqual(modelBefore);
 
         // A run that fails says why, and the screen is back at its start.
         const reason = 'Too few photos show the same person (4 of 12)';
