@@ -80,15 +80,16 @@ async function poisonedPattern(): Promise<void> {
 
 async function restartUnderQueue(): Promise<void> {
   const count = 150;
+  // Jobs of up to 8 s, so that some finish while the stack is away and must store their result later.
   const run = await startQueueRun({
     requests: count,
     workers: 4,
     concurrency: 4,
-    leaseSeconds: 10,
-    processMs: 100,
+    leaseSeconds: 30,
+    processMs: [200, 8000],
   });
   try {
-    await eventually(() => (run.processed.size >= 30 ? true : undefined), 'the first results', 60_000);
+    await eventually(() => (run.processed.size >= 16 ? true : undefined), 'the first results', 60_000);
     await run.restart(6000);
     const { failed, responses } = await run.finished(120_000);
     console.log(

@@ -17,8 +17,8 @@ export interface QueueRunOptions {
   workers: number;
   concurrency: number;
   leaseSeconds: number;
-  /** How long the stub processor works on each request. */
-  processMs: number;
+  /** How long the stub processor works on each request: milliseconds, or a range drawn from evenly. */
+  processMs: number | [number, number];
 }
 
 export interface QueueRun {
@@ -90,7 +90,9 @@ export async function startQueueRun(options: QueueRunOptions): Promise<QueueRun>
     const { error } = await createServiceClient(stack.url, stack.serviceKey).from('queries').insert(rows);
     if (error) throw new Error(`writing the requests failed: ${error.message}`);
     const processor: Processor = async (request) => {
-      await new Promise((resolve) => setTimeout(resolve, options.processMs));
+      const [low, high] =
+        typeof options.processMs === 'number' ? [options.processMs, options.processMs] : options.processMs;
+      await new Promise((resolve) => setTimeout(resolve, low + Math.random() * (high - low)));
       processed.set(request.query_id, (processed.get(request.query_id) ?? 0) + 1);
       return { bytes: Buffer.from(`result of ${request.query_id}`), contentType: 'video/mp4' };
     };
