@@ -213,7 +213,7 @@ describe('AI avatars', () => {
     'runs from the home banner to the results and back, and reuses the model the second time',
     { timeout: 2_400_000 },
     async () => {
-      const { context, page } = await newDevice(browser, ['notifications']);
+      const { context, page } = await newDevice(browser, undefined, ['notifications']);
       await recordOverlayAndNotifications(page);
       try {
         await reachTabShell(page);

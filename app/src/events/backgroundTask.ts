@@ -9,6 +9,7 @@ import { backendClient } from '../services/backendClient.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { keepUid, readKeptCredentials, readUid, removeKeptCredentials } from '../utils/identity.ts';
 import { preferences } from '../utils/preferences.ts';
+import { errorText } from '../utils/errorText.ts';
 
 /** The one id of the re-check task. */
 export const CHECK_TASK_ID = 'com.quillmoor.vizora.aiAvatarCheck';
@@ -24,10 +25,6 @@ export const NOTIFICATION_TEXTS = {
 
 /** Container statuses of a run still under way: the check goes on. */
 const UNDER_WAY = new Set(['initializing', 'running', 'inference']);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class BackgroundTask {
   private static notificationsReady = false;

@@ -7,6 +7,7 @@ import { platform } from '../platform/index.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import type { BackendClient } from './backendClient.ts';
 import { contentTypeOf } from './jobProtocol.ts';
+import { errorText } from '../utils/errorText.ts';
 
 export const PHOTO_BUCKET = 'images_dreambooth';
 export const RESULT_BUCKET = 'processed_dreambooth';
@@ -14,10 +15,6 @@ export const RESULT_BUCKET = 'processed_dreambooth';
 export const MAX_PHOTOS = 30;
 /** Entries per storage listing page; the storage answers at most this many at a time. */
 export const LIST_PAGE = 100;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The user's container row; throws when there is none, several, or the read fails. */
 export async function readContainer(client: BackendClient, userId: string): Promise<Row> {

@@ -99,7 +99,7 @@ export function AIAvFacesSheet({
       compress: compressImage,
       signIn: async () => {
         service = new SupabaseService(dataModel);
-        return service.anonymousLogin();
+        return service.signedIn();
       },
       upload: (files, onProgress) =>
         (service ?? new SupabaseService(dataModel)).uploadAIAVImages(files, onProgress),
