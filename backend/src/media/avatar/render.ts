@@ -859,8 +859,8 @@ function cutAtNeck(alpha: Float32Array, size: number, fr: Framing): void {
   for (let y = Math.max(0, Math.floor(from)); y < size; y++) {
     for (let x = 0; x < size; x++) {
       // the neck (the middle column) reaches a little lower than the shirt's shoulders beside it
-      const inNeck = 1 - smooth(w * 0.22, w * 0.3, Math.abs(x - fr.faceX));
-      const end = from + w * (0.06 + 0.16 * inNeck);
+      const inNeck = 1 - smooth(w * 0.17, w * 0.23, Math.abs(x - fr.faceX));
+      const end = from + w * (0.02 + 0.2 * inNeck);
       alpha[y * size + x] *= 1 - smooth(end - w * 0.04, end + w * 0.04, y);
     }
   }
