@@ -83,8 +83,11 @@ export default async function avatar(): Promise<void> {
       .map((n) => ({ label: n.replace(/\.jpg$/, ''), file: path.join(PEOPLE, n) })),
   ];
   let slowest = 0;
+  const misses: string[] = [];
   try {
-    for (const [name, prompt] of STYLES) {
+    // AVATAR_BENCH_STYLES=Vintage,Pop art measures only those
+    const only = process.env.AVATAR_BENCH_STYLES?.split(',').map((n) => n.trim().toLowerCase());
+    for (const [name, prompt] of STYLES.filter(([n]) => !only || only.includes(n.toLowerCase()))) {
       const plan = planStyle(name, prompt, '');
       started = performance.now();
       const images = await renderSet(modelBytes, plan, { count: COUNT, size: SIZE, threads });
@@ -99,6 +102,7 @@ export default async function avatar(): Promise<void> {
       const found = verdicts.filter((v) => v.found);
       const userFirst = found.filter((v) => v.nearest === 'user').length;
       const again = images.filter((i) => i.attempts > 1).length;
+      if (found.length === 0 || userFirst / found.length < 0.9) misses.push(name);
       console.log(
         `${name.padEnd(11)} ${COUNT} x ${SIZE} px on ${threads} threads: ${seconds.toFixed(1)} s; ` +
           `rendered again ${again}; second model finds ${found.length}/${COUNT}, user nearest ` +
@@ -117,8 +121,14 @@ export default async function avatar(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  const whole = trainSeconds + slowest;
   console.log(
-    `a whole run (training and the slowest style): ${(trainSeconds + slowest).toFixed(1)} s; ` +
-      `peak memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
+    `a whole run (training and the slowest style): ${whole.toFixed(1)} s (goal: under 180 s, ` +
+      `${whole < 180 ? 'met' : 'missed'}); peak memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
+  );
+  console.log(
+    misses.length === 0
+      ? 'the user is nearest in at least 90 % of the renders whose face is found, in every style'
+      : `the user is nearest in fewer than 90 % of the found renders of: ${misses.join(', ')}`,
   );
 }

@@ -122,7 +122,6 @@ function framing(crop: ModelCrop, size: number, rnd: () => number, grid: boolean
   const [bx, by, bw, bh] = crop.box;
   const cx = bx + bw / 2;
   const cy = by + bh / 2;
-  const side = crop.image.width;
   const mirror = rnd() < 0.4;
   const tilt = ((rnd() - 0.5) * 7 * Math.PI) / 180;
   const faceShare = grid ? 0.5 : 0.4 + rnd() * 0.14;
@@ -571,23 +570,23 @@ const SEPIA: [Vec3, Vec3][] = [
 ];
 
 async function vintageLook(inp: LookInput, back: Canvas): Promise<Canvas> {
-  const { person, rnd, seed, variant } = inp;
+  const { person, seed, variant } = inp;
   const [dark, light] = SEPIA[variant % SEPIA.length];
   studio(back, seed, [175, 160, 140], [70, 58, 46]);
-  const soft = await blurRgb(person, 1.2);
+  // an old lens: a touch soft, but the face's features keep their contrast
+  const soft = await blurRgb(person, 0.6);
   const tone = (l: number, i: number): Vec3 => {
-    const t = clamp((l - 20) / 215, 0, 1) ** 0.9;
-    const n = (hash2(i % 4096, Math.floor(i / 4096), seed) - 0.5) * 0.04;
+    const t = smooth(-0.05, 1.05, clamp((l - 16) / 224, 0, 1));
+    const n = (hash2(i % 4096, Math.floor(i / 4096), seed) - 0.5) * 0.03;
     return [mix(dark[0], light[0], t + n), mix(dark[1], light[1], t + n), mix(dark[2], light[2], t + n)];
   };
   const styled = mapPixels(soft, (r, g, b, i) => {
-    const l = lum(r, g, b) * 0.7 + lum(person.px[i * 3], person.px[i * 3 + 1], person.px[i * 3 + 2]) * 0.3;
-    return tone(l * 0.92 + 12, i);
+    const l = lum(r, g, b) * 0.6 + lum(person.px[i * 3], person.px[i * 3 + 1], person.px[i * 3 + 2]) * 0.4;
+    return tone(l, i);
   });
   // the backdrop is toned with the same print colours
   const toned = mapPixels(back, (r, g, b, i) => tone(lum(r, g, b), i));
   back.px.set(toned.px);
-  void rnd;
   return styled;
 }
 
@@ -767,8 +766,8 @@ async function look(inp: LookInput, back: Canvas): Promise<Canvas> {
 function finish(c: Canvas, plan: StylePlan, rnd: () => number): void {
   switch (plan.style) {
     case 'vintage':
-      vignette(c, 0.6);
-      grain(c, 22, rnd);
+      vignette(c, 0.5);
+      grain(c, 14, rnd);
       return;
     case 'noir':
       vignette(c, 0.55);
@@ -860,8 +859,8 @@ function cutAtNeck(alpha: Float32Array, size: number, fr: Framing): void {
   for (let y = Math.max(0, Math.floor(from)); y < size; y++) {
     for (let x = 0; x < size; x++) {
       // the neck (the middle column) reaches a little lower than the shirt's shoulders beside it
-      const inNeck = 1 - smooth(w * 0.22, w * 0.3, Math.abs(x - fr.faceX));
-      const end = from + w * (0.06 + 0.16 * inNeck);
+      const inNeck = 1 - smooth(w * 0.17, w * 0.23, Math.abs(x - fr.faceX));
+      const end = from + w * (0.02 + 0.2 * inNeck);
       alpha[y * size + x] *= 1 - smooth(end - w * 0.04, end + w * 0.04, y);
     }
   }
