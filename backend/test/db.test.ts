@@ -122,8 +122,13 @@ function databaseSuite(name: string, open: () => Promise<Db>, skip = false): voi
     });
 
     it('stays usable after a statement that the engine itself gives up on', async () => {
-      const deep = '['.repeat(8000) + ']'.repeat(8000);
-      await expect(db.transaction((tx) => tx.query('select $1::jsonb', [deep]))).rejects.toThrow();
+      // Nested deep enough to pass the stack limit of either engine (the embedded one gives up far
+      // sooner than a server's 2 MB, and loses its own error in doing so); only its type comes back,
+      // so no client ever parses it.
+      const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+      await expect(
+        db.transaction((tx) => tx.query('select jsonb_typeof($1::jsonb)', [deep])),
+      ).rejects.toThrow();
       expect((await db.query<{ one: number }>('select 1 as one')).rows).toEqual([{ one: 1 }]);
     });
 

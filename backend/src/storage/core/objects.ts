@@ -327,12 +327,14 @@ export async function removeObjects(
   for (const name of names) checkObjectName(name);
   const bucket = await findBucket(ctx, bucketId);
   const dir = bucketDir(ctx.config.dataDir, bucket.id);
-  const removed = await asCaller(ctx, claims, (tx) =>
-    tx.query<ObjectRow>(
+  const removed = await asCaller(ctx, claims, async (tx) => {
+    // storage rows refuse a plain SQL delete; the storage API allows it for its own transaction
+    await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+    return tx.query<ObjectRow>(
       `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
       [bucket.id, names],
-    ),
-  );
+    );
+  });
   for (const row of removed.rows) {
     await removeFile(objectFile(ctx.config.dataDir, bucket.id, row.name), dir);
   }
