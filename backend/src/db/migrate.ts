@@ -89,7 +89,5 @@ export async function migrate(db: Db, migrations: Migration[] = readMigrations()
  * statements one by one, the stack as one, and both read the same this way.
  */
 function comparable(sql: string): string {
-  return sql
-    .replace(/--[^\n]*/g, '')
-    .replace(/[\s;]+/g, '');
+  return sql.replace(/--[^\n]*/g, '').replace(/[\s;]+/g, '');
 }
