@@ -11,6 +11,7 @@ import { MigrationError, migrate, readMigrations } from '../src/db/migrate.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import type { Db } from '../src/db/types.ts';
+import { TEST_DATABASE_URL, createTestDatabase } from './helpers/postgres.ts';
 
 const ALICE = '00000000-0000-4000-8000-00000000000a';
 const BOB = '00000000-0000-4000-8000-00000000000b';
@@ -94,6 +95,28 @@ function databaseSuite(name: string, open: () => Promise<Db>, skip = false): voi
       );
       expect(after.rows[0].uid).toBeNull();
       expect(after.rows[0].role).not.toBe('authenticated');
+      // Outside a request there are no claims at all, as on a hosted project.
+      const none = await db.query<{ claims: unknown }>('select auth.jwt() as claims');
+      expect(none.rows[0].claims).toBeNull();
+    });
+
+    it('limits the statements of the API roles as a hosted project does', async () => {
+      const limits = await Promise.all(
+        ['anon', 'authenticated', 'service_role'].map((role) =>
+          withClaims(db, { role }, (tx) =>
+            tx.query<{ limit: string }>(`select current_setting('statement_timeout') as limit`),
+          ),
+        ),
+      );
+      const outside = await db.query<{ limit: string }>(
+        `select current_setting('statement_timeout') as limit`,
+      );
+      expect(limits.map((r) => r.rows[0].limit)).toEqual(['3s', '8s', outside.rows[0].limit]);
+      if (db.kind === 'postgres') {
+        await expect(
+          withClaims(db, { role: 'anon' }, (tx) => tx.query('select pg_sleep(3.5)')),
+        ).rejects.toThrow(/statement timeout/);
+      }
     });
 
     it("refuses a row written in another user's name and keeps the table as it was", async () => {
@@ -199,8 +222,12 @@ function databaseSuite(name: string, open: () => Promise<Db>, skip = false): voi
 databaseSuite('the embedded database', () => openPglite());
 databaseSuite(
   'a PostgreSQL server',
-  () => openPostgres(process.env.TEST_DATABASE_URL ?? ''),
-  !process.env.TEST_DATABASE_URL,
+  async () => {
+    const database = await createTestDatabase(TEST_DATABASE_URL ?? '', { empty: true });
+    const db = await openPostgres(database.url);
+    return { ...db, close: () => db.close().then(() => database.drop()) };
+  },
+  !TEST_DATABASE_URL,
 );
 
 describe('the migration runner', () => {
