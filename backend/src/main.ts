@@ -89,7 +89,7 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
     config.port = port;
 
     // after listen: workers start here (they reach the stack at config.publicUrl).
-    if (seed ?? true) await seedIfEmpty(db, { url: config.publicUrl, serviceKey: config.serviceKey, log });
+    if (seed ?? true) await seedIfEmpty({ url: config.publicUrl, serviceKey: config.serviceKey, log });
     await releaseStartLock();
     const workerProcesses = startWorkerProcesses({
       count: workers ?? stackWorkerCount(env),
