@@ -100,6 +100,26 @@ function databaseSuite(name: string, open: () => Promise<Db>, skip = false): voi
       expect(none.rows[0].claims).toBeNull();
     });
 
+    it('refuses plain SQL deletes from storage, as a hosted project does, unless the storage API allows them', async () => {
+      await db.exec(`insert into storage.buckets (id, name) values ('guarded', 'guarded') on conflict do nothing;
+                     insert into storage.objects (bucket_id, name) values ('guarded', 'a.jpg')`);
+      for (const sql of [
+        `delete from storage.objects where bucket_id = 'guarded'`,
+        `delete from storage.buckets where id = 'guarded'`,
+      ]) {
+        await expect(db.query(sql), sql).rejects.toThrow(/Use the Storage API/);
+      }
+      const left = await db.query(`select 1 from storage.objects where bucket_id = 'guarded'`);
+      expect(left.rows).toHaveLength(1);
+      const removed = await db.transaction(async (tx) => {
+        await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+        const objects = await tx.query(`delete from storage.objects where bucket_id = 'guarded'`);
+        const buckets = await tx.query(`delete from storage.buckets where id = 'guarded'`);
+        return [objects.affectedRows, buckets.affectedRows];
+      });
+      expect(removed).toEqual([1, 1]);
+    });
+
     it('limits the statements of the API roles as a hosted project does', async () => {
       const limits = await Promise.all(
         ['anon', 'authenticated', 'service_role'].map((role) =>
