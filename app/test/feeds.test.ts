@@ -62,6 +62,14 @@ function responseRow(userId: string, n: number) {
   return { query_id: `q-${crypto.randomUUID()}`, processed: true, video_id: `v${n}.mp4`, user_id: userId };
 }
 
+function insertResponses(userId: string, numbers: number[]) {
+  return insertRows(
+    stack,
+    'responses',
+    numbers.map((n) => responseRow(userId, n)),
+  );
+}
+
 describe('change feeds', () => {
   it('fires nothing for empty tables, then one event per change with the changed row', async () => {
     const model = await signedInModel();
@@ -99,18 +107,14 @@ describe('change feeds', () => {
 
   it('delivers the current rows on opening and fires for the last one only', async () => {
     const model = await signedInModel();
-    await insertRows(
-      stack,
-      'responses',
-      [1, 2, 3].map((n) => responseRow(model.userId, n)),
-    );
+    await insertResponses(model.userId, [1, 2, 3]);
     const heard = listen(model);
     await model.subscribeToSupabaseDBChanges();
     await loaded(model);
     expect(heard).toHaveLength(1);
     expect(heard[0]).toMatchObject({ type: 'responses', row: { video_id: 'v3.mp4' } });
 
-    await insertRows(stack, 'responses', [responseRow(model.userId, 4)]);
+    await insertResponses(model.userId, [4]);
     await eventually(() => (heard.length === 2 ? true : undefined), 'the next delivery');
     expect(heard[1].row.video_id).toBe('v4.mp4');
   });
@@ -153,11 +157,7 @@ describe('change feeds', () => {
 describe('rows a feed knows', () => {
   it('updates and deletes each response by its id, a delete naming only the primary key', async () => {
     const model = await signedInModel();
-    await insertRows(
-      stack,
-      'responses',
-      [1, 2, 3].map((n) => responseRow(model.userId, n)),
-    );
+    await insertResponses(model.userId, [1, 2, 3]);
     const deliveries: FeedRows[] = [];
     const feed = openFeed(device.client, 'responses', model.userId, (rows) => deliveries.push(rows));
     expect(await feed.whenLoaded()).toBe(true);

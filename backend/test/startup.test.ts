@@ -15,7 +15,7 @@ import type { Db, Queryable } from '../src/db/types.ts';
 import { startStack, type RunningStack, type StartOptions } from '../src/main.ts';
 import { TEST_DATABASE_URL, createTestDatabase, databaseUrl } from './helpers/postgres.ts';
 import { signUpDevice } from './helpers/devices.ts';
-import { makeClient } from './helpers/stack.ts';
+import { TEST_STACK_DEFAULTS, makeClient } from './helpers/stack.ts';
 
 /** An empty database of one engine, with a data folder beside it. */
 interface Place {
@@ -48,14 +48,7 @@ async function emptyPlace(engine: 'embedded' | 'server'): Promise<Place> {
 }
 
 async function start(options: StartOptions): Promise<RunningStack> {
-  const stack = await startStack({
-    env: {},
-    host: '127.0.0.1',
-    port: 0,
-    seed: false,
-    workers: 0,
-    ...options,
-  });
+  const stack = await startStack({ ...TEST_STACK_DEFAULTS, ...options });
   cleanups.push(() => stack.stop());
   return stack;
 }

@@ -318,25 +318,21 @@ $$;
 $def$);
 
 do $$
+declare
+  wanted record;
 begin
-  if not exists (select from pg_trigger where tgrelid = 'storage.objects'::regclass
-                  and tgname = 'update_objects_updated_at') then
-    create trigger update_objects_updated_at
-      before update on storage.objects
-      for each row execute function storage.update_updated_at_column();
-  end if;
-  if not exists (select from pg_trigger where tgrelid = 'storage.objects'::regclass
-                  and tgname = 'protect_objects_delete') then
-    create trigger protect_objects_delete
-      before delete on storage.objects
-      for each statement execute function storage.protect_delete();
-  end if;
-  if not exists (select from pg_trigger where tgrelid = 'storage.buckets'::regclass
-                  and tgname = 'protect_buckets_delete') then
-    create trigger protect_buckets_delete
-      before delete on storage.buckets
-      for each statement execute function storage.protect_delete();
-  end if;
+  for wanted in
+    select * from (values
+      ('storage.objects', 'update_objects_updated_at', 'before update', 'row', 'storage.update_updated_at_column()'),
+      ('storage.objects', 'protect_objects_delete', 'before delete', 'statement', 'storage.protect_delete()'),
+      ('storage.buckets', 'protect_buckets_delete', 'before delete', 'statement', 'storage.protect_delete()')
+    ) as t(tab, name, timing, level, fn)
+  loop
+    if not exists (select from pg_trigger where tgrelid = wanted.tab::regclass and tgname = wanted.name) then
+      execute format('create trigger %I %s on %s for each %s execute function %s',
+                     wanted.name, wanted.timing, wanted.tab, wanted.level, wanted.fn);
+    end if;
+  end loop;
 end
 $$;
 

@@ -72,6 +72,15 @@ async function databaseImage(): Promise<Blob> {
   }
 }
 
+/** What a test stack is unless told otherwise: no environment, a free port, no catalogue, no workers. */
+export const TEST_STACK_DEFAULTS: StartOptions = {
+  env: {},
+  host: '127.0.0.1',
+  port: 0,
+  seed: false,
+  workers: 0,
+};
+
 export async function startTestStack(overrides: StartOptions = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vizora-stack-'));
   const inMemory = overrides.inMemory ?? true;
@@ -84,11 +93,7 @@ export async function startTestStack(overrides: StartOptions = {}): Promise<Test
   };
   try {
     const stack = await startStack({
-      env: {},
-      host: '127.0.0.1',
-      port: 0,
-      seed: false,
-      workers: 0,
+      ...TEST_STACK_DEFAULTS,
       ...overrides,
       dataDir,
       ...(database
