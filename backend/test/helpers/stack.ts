@@ -53,7 +53,7 @@ function removeStaleImages(current: string): void {
   }
 }
 
-async function databaseImage(): Promise<Blob> {
+export async function databaseImage(): Promise<Blob> {
   const migrations = readMigrations();
   const file = path.join(tmpdir(), `vizora-test-db-${schemaFingerprint()}.tar`);
   if (existsSync(file)) return new Blob([readFileSync(file)]);
