@@ -1,9 +1,10 @@
-// A live feed of one user's rows of a table: one query for the current rows once the realtime
-// subscription stands, then every change applied to that list, and the whole list delivered each time.
+// A live feed of one user's rows of a table: a query for the current rows each time the realtime
+// subscription stands (again), then every change applied to that list, and the whole list delivered each time.
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { isRow, type Row } from '../models/rowReader.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import type { BackendClient } from './backendClient.ts';
+import { errorText } from '../utils/errorText.ts';
 
 export type FeedRows = readonly Row[];
 
@@ -19,22 +20,35 @@ type Change = RealtimePostgresChangesPayload<Row>;
 
 let opened = 0;
 
-function applyChange(rows: Row[], change: Change): void {
+/**
+ * The column a row is known by: its primary key, `id` where the table has one (a user has many
+ * responses), else `user_id` (one queue row and one container per user). A delete names its row by the
+ * primary key alone, as a hosted project sends it under row-level security.
+ */
+function keyOf(row: Row): readonly [string, unknown] {
+  return 'id' in row ? ['id', row.id] : ['user_id', row.user_id];
+}
+
+function indexOf(rows: readonly Row[], row: Row): number {
+  const [column, value] = keyOf(row);
+  if (value === undefined || value === null) return -1;
+  return rows.findIndex((known) => known[column] === value);
+}
+
+/** Applies one change to the rows the feed knows; a delete of a row it does not know changes nothing. */
+export function applyChange(rows: Row[], change: Change): void {
   const incoming = isRow(change.new) ? change.new : {};
   const outgoing = isRow(change.old) ? change.old : {};
   switch (change.eventType) {
     case 'INSERT':
-      rows.push(incoming);
-      break;
     case 'UPDATE': {
-      // Rows are keyed by their user id: an update replaces the first row with the same one.
-      const at = rows.findIndex((row) => row.user_id === incoming.user_id);
+      const at = indexOf(rows, incoming);
       if (at >= 0) rows[at] = incoming;
       else rows.push(incoming);
       break;
     }
     case 'DELETE': {
-      const at = rows.findIndex((row) => row.user_id === outgoing.user_id);
+      const at = indexOf(rows, outgoing);
       if (at >= 0) rows.splice(at, 1);
       break;
     }
@@ -47,10 +61,11 @@ export function openFeed(
   userId: string,
   onRows: (rows: FeedRows) => void,
 ): Feed {
-  const rows: Row[] = [];
+  let rows: Row[] = [];
   const early: Change[] = [];
   let loaded = false;
-  let loading = false;
+  let reading = false;
+  let readAgain = false;
   let stopped = false;
   let settleLoaded: (ok: boolean) => void = () => {};
   const loadedOnce = new Promise<boolean>((resolve) => {
@@ -61,24 +76,50 @@ export function openFeed(
     if (!stopped) onRows([...rows]);
   };
 
+  const readRows = async (): Promise<Row[]> => {
+    const { data, error } = await client.from(table).select('*').eq('user_id', userId);
+    if (error) throw error;
+    if (!Array.isArray(data)) throw new Error(`"${table}" did not answer a list of rows`);
+    return data.filter(isRow);
+  };
+
+  // Each (re-)subscription reads the current rows anew: changes made while the connection was down are
+  // never sent, so the list is replaced by what the table holds now. Changes that arrive during a read
+  // are applied after it.
   const loadCurrentRows = async () => {
-    loading = true;
+    if (reading) {
+      readAgain = true;
+      return;
+    }
+    reading = true;
+    const first = !loaded;
     try {
-      const { data, error } = await client.from(table).select('*').eq('user_id', userId);
-      if (error) throw error;
-      if (!Array.isArray(data)) throw new Error(`"${table}" did not answer a list of rows`);
-      rows.push(...data.filter(isRow));
-      for (const change of early.splice(0)) applyChange(rows, change);
-      loaded = true;
-      deliver();
-      settleLoaded(true);
-    } catch (error) {
-      settleLoaded(false);
-      // This feed stays silent until the feeds are opened again.
-      stopped = true;
-      debugLog(
-        `The ${table} feed could not read its rows: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      do {
+        readAgain = false;
+        try {
+          const current = await readRows();
+          if (stopped) return;
+          rows = current;
+          for (const change of early.splice(0)) applyChange(rows, change);
+          loaded = true;
+          deliver();
+          if (first) settleLoaded(true);
+        } catch (error) {
+          const text = errorText(error);
+          if (!loaded) {
+            settleLoaded(false);
+            // This feed stays silent until the feeds are opened again.
+            stopped = true;
+            debugLog(`The ${table} feed could not read its rows: ${text}`);
+            return;
+          }
+          // A later read that fails keeps the list as it was; the next re-subscription reads again.
+          for (const change of early.splice(0)) applyChange(rows, change);
+          debugLog(`The ${table} feed could not read its rows again: ${text}`);
+        }
+      } while (readAgain && !stopped);
+    } finally {
+      reading = false;
     }
   };
 
@@ -90,7 +131,7 @@ export function openFeed(
       { event: '*', schema: 'public', table, filter: `user_id=eq.${userId}` },
       (change) => {
         if (stopped) return;
-        if (!loaded) {
+        if (reading) {
           early.push(change);
           return;
         }
@@ -99,7 +140,7 @@ export function openFeed(
       },
     )
     .subscribe((status) => {
-      if (status === 'SUBSCRIBED' && !loading) void loadCurrentRows();
+      if (status === 'SUBSCRIBED') void loadCurrentRows();
     });
 
   return {

@@ -3,7 +3,7 @@
 // grant and row-level security) and the subscription's filter true for it: the filter alone is never
 // trusted, and the client's own claims are the only ones that count.
 import type { JwtClaims } from '../auth/jwt.ts';
-import { API_ROLES, withClaims } from '../db/claims.ts';
+import { API_ROLES, queryAsCaller } from '../db/claims.ts';
 import type { Db } from '../db/types.ts';
 import type { Catalog, Column, TableMeta } from './catalog.ts';
 import { conditionsSql, mayMatch, type Condition } from './filters.ts';
@@ -80,6 +80,15 @@ function expired(claims: JwtClaims): boolean {
   return typeof claims.exp === 'number' && claims.exp <= Date.now() / 1000;
 }
 
+/**
+ * The old row a delete carries: under row-level security only its primary key, as a hosted project
+ * sends it (the row is gone, so nothing else of it may be shown), else the whole row.
+ */
+function deletedRow(meta: TableMeta, old: Row): Row {
+  if (!meta.rowSecurity || meta.primaryKey.length === 0) return old;
+  return Object.fromEntries(meta.primaryKey.map((column) => [column, old[column] ?? null]));
+}
+
 export class ChangeFeed {
   private readonly subscriptions = new Set<Subscription>();
 
@@ -147,8 +156,8 @@ export class ChangeFeed {
     const withOld = change.type === 'UPDATE' && change.old_record !== null;
     const table = qualified(meta.schema, meta.table);
     const alias = quoteIdent(meta.table);
-    const params: unknown[] = [JSON.stringify(row)];
-    const bind = (value: unknown) => {
+    const params: string[] = [JSON.stringify(row)];
+    const bind = (value: string) => {
       params.push(value);
       return `$${params.length}`;
     };
@@ -163,8 +172,11 @@ export class ChangeFeed {
       columns.push(`(${conditionsSql(s.conditions, (c) => `${alias}.${quoteIdent(c)}`, bind)}) as c${i}`);
     });
     const sql = `select ${columns.join(', ')} from jsonb_populate_record(null::${table}, $1::jsonb) as ${alias}`;
-    const result = await withClaims(this.db, claims, (tx) =>
-      tx.query<Record<string, boolean | null>>(sql, params),
+    const result = await queryAsCaller<Record<string, boolean | null>>(
+      this.db,
+      claims,
+      { sql, params },
+      { readOnly: true },
     );
     const verdict = result.rows[0];
     if (!verdict || verdict.v !== true) return;
@@ -177,9 +189,11 @@ export class ChangeFeed {
       columns: meta.columns,
       ...(change.type !== 'DELETE' && change.record ? { record: change.record } : {}),
       // An update's old row goes only to those who could also see it before the change.
-      ...(change.type === 'DELETE' || (withOld && verdict.o === true)
-        ? { old_record: change.old_record! }
-        : {}),
+      ...(change.type === 'DELETE'
+        ? { old_record: deletedRow(meta, change.old_record!) }
+        : withOld && verdict.o === true
+          ? { old_record: change.old_record! }
+          : {}),
       errors: null,
     };
     const bySubscriber = new Map<Subscriber, number[]>();
