@@ -240,8 +240,13 @@ function hairTint(person: Canvas, alpha: Float32Array, fr: Framing, colour: Vec3
       const inFace = dx * dx + dy * dy;
       const above = smooth(fr.browY + fr.faceW * 0.05, fr.browY - fr.faceW * 0.1, y);
       const outside = smooth(0.85, 1.15, inFace);
-      const t = Math.max(above * smooth(0.5, 0.8, inFace), outside) * 0.8 * alpha[o];
-      const l = lum(px[o * 3], px[o * 3 + 1], px[o * 3 + 2]) / 128;
+      // skin (warm and light) near the hairline stays as it is
+      const r = px[o * 3];
+      const b = px[o * 3 + 2];
+      const skin = smooth(15, 40, r - b) * smooth(85, 125, lum(r, px[o * 3 + 1], b));
+      const t = Math.max(above * smooth(0.5, 0.8, inFace), outside) * 0.85 * alpha[o] * (1 - skin);
+      // dyed hair keeps its shading, lifted so that a light colour shows on dark hair
+      const l = clamp(0.72 + (lum(px[o * 3], px[o * 3 + 1], px[o * 3 + 2]) - 50) / 180, 0.35, 1.3);
       for (let ch = 0; ch < 3; ch++) px[o * 3 + ch] = mix(px[o * 3 + ch], clamp(colour[ch] * l), t);
     }
   }
