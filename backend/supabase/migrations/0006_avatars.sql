@@ -94,6 +94,13 @@ begin
   ) then
     return 'folded';
   end if;
+  -- A request written while the run was under way belongs to that run, also when it is claimed only
+  -- after the run ended (one worker, the run's second row): it is not a new run.
+  if c.run_query_id is not null and c.status in ('completed', 'failed') and exists (
+    select 1 from public.queries q where q.query_id = p_query_id and q.created_at <= c.updated_at
+  ) then
+    return 'folded';
+  end if;
   update public.containers set status = 'initializing', run_query_id = p_query_id where user_id = p_user;
   return 'started';
 end
