@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appServing } from './plugins/appServing.ts';
 import { ffmpegCore } from './plugins/ffmpegCore.ts';
 import { mlAssets } from './plugins/mlAssets.ts';
 
 export default defineConfig({
-  plugins: [react(), mlAssets(), ffmpegCore()],
+  plugins: [react(), mlAssets(), ffmpegCore(), appServing()],
   build: { target: 'es2022' },
 });
