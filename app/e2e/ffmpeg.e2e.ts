@@ -201,65 +201,47 @@ describe('video export in Chromium', () => {
     expect(encodedByX264(output)).toBe(true);
   });
 
-  it('extracts the stills of an HEVC source through FFmpeg', async () => {
-    const clip = await generate('frames-hevc.mp4', [
-      ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=3.5'],
-      ...['-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p'],
-    ]);
-    await putFile(page, clip, '/cache/picked_hevc.mp4');
-    await page.evaluate(() => window.vz.createDirectory('/cache/frames_hevc'));
-    const ok = await page.evaluate(() =>
-      window.vz.runToCompletion(
-        "-i /cache/picked_hevc.mp4 -vf fps=1 -huffman default '/cache/frames_hevc/frame_%04d.jpg'",
-      ),
-    );
-    expect(ok).toBe(true);
-    const names = await page.evaluate(() => window.vz.list('/cache/frames_hevc'));
-    expect(names.sort()).toEqual(['frame_0001.jpg', 'frame_0002.jpg', 'frame_0003.jpg', 'frame_0004.jpg']);
-    // libavcodec's JPEG encoder names itself in the file; the browser's does not.
-    const still = Buffer.from(
-      await page.evaluate((p) => window.vz.readFile(p), '/cache/frames_hevc/frame_0002.jpg'),
-      'base64',
-    );
-    expect(still.includes('Lavc')).toBe(true);
-  });
-
-  it('extracts one still a second into a folder of their own', async () => {
-    const clip = await generate('frames.mp4', [
-      ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=3.5'],
-      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
-    ]);
-    await putFile(page, clip, '/cache/picked_frames.mp4');
-    await page.evaluate(() => window.vz.createDirectory('/cache/frames_check'));
-    const ok = await page.evaluate(() =>
-      window.vz.runToCompletion('-i /cache/picked_frames.mp4 -vf fps=1 /cache/frames_check/frame_%04d.jpg'),
-    );
-    expect(ok).toBe(true);
-    const names = await page.evaluate(() => window.vz.list('/cache/frames_check'));
-    expect(names.sort()).toEqual(['frame_0001.jpg', 'frame_0002.jpg', 'frame_0003.jpg', 'frame_0004.jpg']);
-    // Each still is the picture of its second: the third one against native FFmpeg's still of 2 s.
-    const third = path.join(dir, 'third.jpg');
-    writeFileSync(
-      third,
-      Buffer.from(
-        await page.evaluate((p) => window.vz.readFile(p), '/cache/frames_check/frame_0003.jpg'),
-        'base64',
-      ),
-    );
-    expect(readFileSync(third).includes('Lavc')).toBe(false);
-    const native = path.join(dir, 'native-frames');
-    mkdirSync(native);
-    await run(nativeFFmpeg(), [
-      '-v',
-      'error',
-      '-i',
-      clip,
-      '-vf',
-      'fps=1',
-      path.join(native, 'frame_%04d.jpg'),
-    ]);
-    expect(await psnr(third, path.join(native, 'frame_0003.jpg'))).toBeGreaterThan(35);
-    // Nothing else of the temporary directory was touched.
-    expect(await page.evaluate(() => window.vz.list('/cache'))).toContain('picked_frames.mp4');
-  });
+  // An H.264 source goes through the browser's codecs, an HEVC one (which it cannot decode) to FFmpeg.
+  it.each([
+    { name: 'h264', codec: ['-c:v', 'libx264', '-preset', 'ultrafast'], byFFmpeg: false },
+    { name: 'hevc', codec: ['-c:v', 'libx265', '-x265-params', 'log-level=error'], byFFmpeg: true },
+  ])(
+    'extracts one still a second of a $name source into a folder of their own',
+    async ({ name, codec, byFFmpeg }) => {
+      const clip = await generate(`frames-${name}.mp4`, [
+        ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=3.5'],
+        ...codec,
+        ...['-pix_fmt', 'yuv420p'],
+      ]);
+      const source = `/cache/picked_frames_${name}.mp4`;
+      const folder = `/cache/frames_${name}`;
+      await putFile(page, clip, source);
+      await page.evaluate((f) => window.vz.createDirectory(f), folder);
+      const ok = await page.evaluate(
+        ([s, f]) => window.vz.runToCompletion(`-i ${s} -vf fps=1 -huffman default '${f}/frame_%04d.jpg'`),
+        [source, folder],
+      );
+      expect(ok).toBe(true);
+      const names = await page.evaluate((f) => window.vz.list(f), folder);
+      expect(names.sort()).toEqual(['frame_0001.jpg', 'frame_0002.jpg', 'frame_0003.jpg', 'frame_0004.jpg']);
+      // Each still is the picture of its second: the third one against native FFmpeg's third still.
+      const third = await takeFile(page, `${folder}/frame_0003.jpg`, `third-${name}.jpg`);
+      // libavcodec's JPEG encoder names itself in the file; the browser's does not.
+      expect(readFileSync(third).includes('Lavc')).toBe(byFFmpeg);
+      const native = path.join(dir, `native-frames-${name}`);
+      mkdirSync(native);
+      await run(nativeFFmpeg(), [
+        '-v',
+        'error',
+        '-i',
+        clip,
+        '-vf',
+        'fps=1',
+        path.join(native, 'frame_%04d.jpg'),
+      ]);
+      expect(await psnr(third, path.join(native, 'frame_0003.jpg'))).toBeGreaterThan(35);
+      // Nothing else of the temporary directory was touched.
+      expect(await page.evaluate(() => window.vz.list('/cache'))).toContain(source.slice('/cache/'.length));
+    },
+  );
 });

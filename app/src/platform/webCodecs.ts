@@ -194,6 +194,7 @@ async function decodeFrames(
 class Ticker {
   private held: { frame: VideoFrame; tick: number } | undefined;
   private next: number | undefined;
+  private emitted = 0;
 
   constructor(
     private readonly rate: number,
@@ -216,17 +217,23 @@ class Ticker {
       for (let tick = this.next ?? held.tick; tick < until; tick++) {
         await this.emit(held.frame, tick);
         this.next = tick + 1;
+        this.emitted++;
       }
     } finally {
       held.frame.close();
     }
   }
 
-  /** Ends the stream at `endSeconds`, the held frame filling the ticks up to it (at least its own). */
+  /**
+   * Ends the stream at `endSeconds`: the held frame fills the ticks before the end's tick (a frame
+   * whose own tick is the end's is dropped, as FFmpeg does), and a stream that has emitted nothing yet
+   * emits the held frame once.
+   */
   async finish(endSeconds: number): Promise<void> {
     const held = this.held;
     if (!held) return;
-    await this.release(Math.max(tickOf(endSeconds, this.rate), (this.next ?? held.tick) + 1));
+    const end = tickOf(endSeconds, this.rate);
+    await this.release(this.emitted === 0 ? Math.max(end, (this.next ?? held.tick) + 1) : end);
   }
 
   discard(): void {
