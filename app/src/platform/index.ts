@@ -30,6 +30,7 @@ import { createNsfwjsClassifier, type NudityClassifierCapability } from './nudit
 import { createDefaultShareSheet, type ShareSheetCapability } from './shareSheet.ts';
 import { createDefaultGallerySaver, type GallerySaverCapability } from './gallerySaver.ts';
 import { createStoreReviewPrompt, type ReviewPromptCapability } from './reviewPrompt.ts';
+import { createDefaultBackgroundRunner, type BackgroundRunnerCapability } from './backgroundRunner.ts';
 
 export interface Platform {
   preferences: PreferencesCapability;
@@ -60,6 +61,8 @@ export interface Platform {
   shareSheet: ShareSheetCapability;
   gallerySaver: GallerySaverCapability;
   reviewPrompt: ReviewPromptCapability;
+  /** The phones' runner of the headless AI-avatar check. */
+  backgroundRunner: BackgroundRunnerCapability;
 }
 
 const defaults: { [K in keyof Platform]: () => Platform[K] } = {
@@ -90,6 +93,7 @@ const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   shareSheet: () => createDefaultShareSheet(platform.files),
   gallerySaver: () => createDefaultGallerySaver(platform.files),
   reviewPrompt: createStoreReviewPrompt,
+  backgroundRunner: createDefaultBackgroundRunner,
 };
 
 let current: Partial<Platform> = {};

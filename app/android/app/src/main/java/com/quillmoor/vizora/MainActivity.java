@@ -1,0 +1,5 @@
+package com.quillmoor.vizora;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
