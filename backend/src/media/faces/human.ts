@@ -102,6 +102,22 @@ export interface FaceModel {
 }
 
 let shared: Promise<FaceModel> | undefined;
+let engine: Promise<unknown> | undefined;
+
+/**
+ * TensorFlow.js as bundled with the face library, started on the wasm backend without loading any
+ * face model, for the other graph models of this thread.
+ */
+export function tensorEngine(): Promise<unknown> {
+  engine ??= (async () => {
+    const mod = require(path.join(humanDist, 'human.node-wasm.js')) as HumanModule;
+    const human = new mod.Human(baseConfig());
+    await human.init();
+    if (human.tf.getBackend() !== 'wasm') throw new Error('tensor engine: the wasm backend did not start');
+    return human.tf as unknown;
+  })();
+  return engine;
+}
 
 /** The face model of this thread, loaded on first use. */
 export function faceModel(): Promise<FaceModel> {
