@@ -126,6 +126,10 @@ function backgroundRunnerProblems(appDir: string, config: NativeConfig): string[
   if (!label) return ['capacitor.config.ts does not configure the BackgroundRunner (label, src, event)'];
   if (runner?.src !== RUNNER_PATH)
     problems.push(`the BackgroundRunner's src must be ${RUNNER_PATH}, which the build emits`);
+  if (label !== RUNNER_LABEL)
+    problems.push(`the BackgroundRunner's label must be ${RUNNER_LABEL}, which the app dispatches to`);
+  if (runner?.event !== RUNNER_CHECK_EVENT)
+    problems.push(`the BackgroundRunner's event must be ${RUNNER_CHECK_EVENT}, which the script handles`);
   const plist = read(path.join(appDir, 'ios/App/App/Info.plist'));
   const array = (key: string) =>
     new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist)?.[1] ?? '';

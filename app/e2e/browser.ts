@@ -17,10 +17,13 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-/** A new device: a fresh profile (no preferences, no session) with a phone's viewport. */
-export async function newDevice(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A new device: a fresh profile (no preferences, no session) with a phone's viewport (or the one given). */
+export async function newDevice(
+  browser: Browser,
+  viewport = { width: 390, height: 844 },
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -1,5 +1,5 @@
-// The catalogue as a new user meets it: the home tab's rows with tiles of every media kind, an empty
-// row's wait and empty state, a category grid that loads more at its end, and the signed-in user id.
+// The catalogue as a new user meets it: the home tab's rows with tiles of every media kind, a
+// face-animation row that fills as it opens, an empty row's wait and empty state, a category grid that loads more at its end, and the signed-in user id.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, newDevice, reachTabShell, snap } from './browser.ts';
@@ -10,6 +10,7 @@ const serviceKey = inject('serviceKey');
 
 const BIG = 'Many faces';
 const BIG_SIZE = 70;
+const EMPTY = 'Coming soon';
 
 async function insert(table: string, rows: Record<string, unknown>[]) {
   const response = await fetch(`${stackUrl}/rest/v1/${table}`, {
@@ -28,7 +29,11 @@ async function insert(table: string, rows: Record<string, unknown>[]) {
 beforeAll(async () => {
   browser = await launch();
   // One category with more items than a grid shows at first, drawn from the seeded media.
-  await insert('category', [{ id: 100, name: BIG, size: 1, mode: 0, index: 100 }]);
+  await insert('category', [
+    { id: 100, name: BIG, size: 1, mode: 0, index: 100 },
+    // A category without items yet.
+    { id: 101, name: EMPTY, size: 1, mode: 0, index: 101 },
+  ]);
   await insert(
     'featured_face_swap',
     Array.from({ length: BIG_SIZE }, (_, i) => ({
@@ -64,8 +69,6 @@ describe('the home tab', () => {
     try {
       await reachTabShell(page);
       await page.locator('section[data-category]').first().waitFor({ timeout: 30_000 });
-      // A face-animation row has no items until its grid asks for them: it waits, then says so.
-      await row(page, 'Talking heads').getByRole('progressbar').waitFor();
       const names = await page
         .locator('section[data-category]')
         .evaluateAll((sections) => sections.map((s) => s.getAttribute('data-category')));
@@ -77,6 +80,7 @@ describe('the home tab', () => {
         'Portrait',
         'Mixed bag',
         BIG,
+        EMPTY,
         'More to try',
       ]);
       for (const [name, label] of SEEDED) {
@@ -101,14 +105,22 @@ describe('the home tab', () => {
       expect(playing).toEqual({ paused: false, loop: true, moved: true });
       await snap(page, 'home-rows');
 
-      const empty = row(page, 'Talking heads');
-      await empty.getByText('No Clips Found').waitFor({ timeout: 20_000 });
+      // A face-animation row asks for its clips as it opens and shows them.
+      for (const title of ['Say hello', 'Keep talking'])
+        await row(page, 'Talking heads').getByRole('button', { name: title }).waitFor();
+      expect(await row(page, 'Talking heads').getByText('No Clips Found').count()).toBe(0);
+      await row(page, 'Talking heads').scrollIntoViewIfNeeded();
+      await snap(page, 'home-animation-row');
+
+      // A row without items waits, then says so.
+      const empty = row(page, EMPTY);
+      await empty.getByText('No Gifs Found').waitFor({ timeout: 20_000 });
       await empty.getByText("Unfortunately we haven't found any content for this category").waitFor();
       // An AI-image row fills from the image search of its name instead.
       await row(page, 'Portrait').locator('[data-tile-kind="image"][data-ready]').first().waitFor();
-      // Scrolling down folds the top bar away.
+      // Scrolling down folds the top bar away, and it stays folded at the end of the list.
       await empty.scrollIntoViewIfNeeded();
-      await page.locator('header[data-expanded="false"]').waitFor();
+      await page.locator('header[data-expanded="false"]').waitFor({ state: 'attached' });
       await snap(page, 'home-empty-row');
     } finally {
       await context.close();

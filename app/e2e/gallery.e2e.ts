@@ -131,6 +131,10 @@ describe('the gallery', () => {
 
   it('processes an input into a result that is viewed, saved, shared and deleted', async () => {
     const { context, page } = await newDevice(browser);
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
     try {
       await openCustomTab(page);
       await page.getByRole('button', { name: 'Swap your face' }).click();
@@ -146,6 +150,8 @@ describe('the gallery', () => {
       await page.getByRole('button', { name: 'Face Swap' }).click();
       await page.locator('[data-screen="ProcessScreen"]').waitFor();
       await upload;
+      // The upload sets no header that the browser keeps for itself.
+      expect(consoleErrors.filter((text) => text.includes('unsafe header'))).toEqual([]);
       const done = page.getByRole('heading', { name: 'Share!' });
       const failed = page.getByRole('img', { name: 'Failed' });
       await done.or(failed).waitFor({ timeout: JOB_MS });

@@ -64,6 +64,47 @@ describe('first start, welcome and the next start', () => {
   });
 });
 
+describe('the welcome screen on other screens', () => {
+  it.each([
+    [390, 844],
+    [375, 667],
+    [360, 640],
+    [320, 568],
+    [844, 390],
+    [667, 375],
+  ])('keeps title, Continue and the legal lines apart and on screen at %i × %i', async (width, height) => {
+    const { context, page } = await newDevice(browser, { width, height });
+    try {
+      await page.goto(appUrl);
+      const box = async (locator: ReturnType<Page['locator']>) => {
+        const found = await locator.boundingBox();
+        if (!found) throw new Error('not drawn');
+        return found;
+      };
+      const title = await box(page.getByRole('heading', { name: 'Welcome to Vizora' }));
+      const button = await box(page.getByRole('button', { name: 'Continue' }));
+      const picture = await box(page.locator('[data-welcome-picture]'));
+      const privacy = await box(page.getByRole('button', { name: 'Privacy Policy' }));
+      await snap(page, `welcome-${width}x${height}`);
+
+      expect(picture.y + picture.height).toBeLessThanOrEqual(title.y + 1);
+      expect(title.y + title.height).toBeLessThanOrEqual(button.y);
+      expect(button.y + button.height).toBeLessThanOrEqual(privacy.y);
+      expect(privacy.y + privacy.height).toBeLessThanOrEqual(height);
+      // A tap in the middle of Continue lands on Continue.
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.textContent,
+        [button.x + button.width / 2, button.y + button.height / 2],
+      );
+      expect(hit).toBe('Continue');
+      // Where everything fits, the picture keeps its share of the screen.
+      if (height >= 800) expect(picture.height).toBeCloseTo(height / 1.4, 0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the tab shell', () => {
   async function started(page: Page) {
     await reachTabShell(page);

@@ -1,6 +1,7 @@
 // The settings row and the catalogue reads against the real local stack, through the store as the tab
 // shell drives it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signJwt } from '../../backend/src/auth/jwt.ts';
 import { TagCategory } from '../src/models/TagCategory.ts';
 import { ViewModel } from '../src/models/ViewModel.ts';
 import { SupabaseService } from '../src/services/SupabaseService.ts';
@@ -121,6 +122,7 @@ describe('the settings row', () => {
       `alter table public.settings add column max_video_duration_upload double precision; insert into public.settings (max_video_duration_upload) values (2.5)`,
     ],
     ['no row at all', 'select 1'],
+    ['a table the reader may not read', 'revoke select on public.settings from authenticated'],
   ])('answers false for %s and leaves the store without settings', async (_, statement) => {
     await sql(stack, statement);
     const model = new DataModel();
@@ -130,6 +132,10 @@ describe('the settings row', () => {
     await model.fetchData();
     expect(model.isDataLoaded).toBe(false);
     expect(model.isFetchingData).toBe(false);
+    // The log says what went wrong in words.
+    const failures = device.log.filter((line) => !/^(Supabase user id|error while doing)/.test(line));
+    expect(failures.length).toBeGreaterThan(0);
+    expect(failures.join('\n')).not.toContain('[object Object]');
   });
 });
 
@@ -190,10 +196,8 @@ describe('the catalogue load', () => {
     await service.fetchColls({ category: fortyFive });
     expect(shown(fortyFive)).toBe(45);
     expect(service.categoryEnd.get(fortyFive)).toBe(true);
-    // Everything shown: reads stop until a grid closes, for every category.
-    await service.fetchColls({ category: hundred });
-    expect(shown(hundred)).toBe(60);
-    model.resetEndOfScroll();
+    // One row at its end leaves the others growing.
+    expect(service.endOfScroll).toBe(false);
     await model.loadMoreData(hundred);
     await eventually(() => (shown(hundred) === 100 ? true : undefined), 'the row to show all 100');
     expect(service.categoryEnd.get(hundred)).toBe(true);
@@ -203,6 +207,74 @@ describe('the catalogue load', () => {
     const before = model.categoryItems.get(fortyFive.name);
     await service.fetchColls({ category: fortyFive });
     expect(model.categoryItems.get(fortyFive.name)).toBe(before);
+  });
+
+  it('signs in once, and reads the labels beside the settings and the categories beside the items', async () => {
+    await device.dispose();
+    // Each held read waits for its partner's request: read one after the other, the pair never meets.
+    const partners: Record<string, string> = {
+      '/rest/v1/settings': '/rest/v1/mode_names',
+      '/rest/v1/category': '/rest/v1/featured_face_swap',
+    };
+    const seen = new Set<string>();
+    const met: string[] = [];
+    device = newDevice(stack, {
+      deviceId: `parallel-${crypto.randomUUID()}`,
+      intercept: async (method, path) => {
+        seen.add(path);
+        const partner = partners[path];
+        if (method !== 'GET' || !partner) return undefined;
+        const deadline = Date.now() + 3000;
+        while (!seen.has(partner) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+        if (seen.has(partner)) met.push(path);
+        return undefined;
+      },
+    });
+    await insertRows(stack, 'category', [{ id: 1, name: 'Row', size: 1, mode: 0, index: 1 }]);
+    await insertRows(stack, 'featured_face_swap', items(1, 3));
+    const model = new DataModel();
+    await model.fetchData();
+    expect(model.isDataLoaded).toBe(true);
+    expect(model.categoryItems.get('Row')).toHaveLength(3);
+    // A first start: one sign-in, which is refused, and the sign-up it leads to.
+    expect(device.requests.filter((r) => r.startsWith('POST /auth/v1/'))).toEqual([
+      'POST /auth/v1/token',
+      'POST /auth/v1/signup',
+    ]);
+    expect(met.sort()).toEqual(['/rest/v1/category', '/rest/v1/settings']);
+    // The settings row is read only after the sign-in.
+    const at = (r: string) => device.requests.indexOf(r);
+    expect(at('POST /auth/v1/signup')).toBeLessThan(at('GET /rest/v1/settings'));
+  });
+
+  it('loads again when asked while a load ran that then fails, as when the network comes back during it', async () => {
+    await device.dispose();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let settingsAsked = false;
+    // The first load's reads fail however often they are tried; a later load (with a sign-in of its own)
+    // finds the network back.
+    let signIns = 0;
+    device = newDevice(stack, {
+      deviceId: `late-network-${crypto.randomUUID()}`,
+      intercept: async (method, path) => {
+        if (path === '/auth/v1/token') signIns += 1;
+        if (signIns > 1 || path !== '/rest/v1/settings') return undefined;
+        settingsAsked = true;
+        await held;
+        throw new TypeError('fetch failed');
+      },
+    });
+    await insertRows(stack, 'category', [{ id: 1, name: 'Row', size: 1, mode: 0, index: 1 }]);
+    await insertRows(stack, 'featured_face_swap', items(1, 2));
+    const model = new DataModel();
+    const first = model.fetchData();
+    await eventually(() => (settingsAsked ? true : undefined), 'the first settings read');
+    await model.fetchData();
+    release();
+    await first;
+    expect(model.isDataLoaded).toBe(true);
+    expect(model.categoryItems.get('Row')).toHaveLength(2);
   });
 
   it('keeps every row of the face-swap table once and shuffles them', async () => {
@@ -302,6 +374,27 @@ describe('face-animation pages', () => {
     expect(shown(sing)).toBe(15);
   });
 
+  it('fills an empty face-animation row once another read that runs has ended', async () => {
+    await insertRows(stack, 'category', [
+      { id: 1, name: 'Swaps', size: 1, mode: 0, index: 1 },
+      { id: 4, name: 'Talk', size: 1, mode: 1, index: 2 },
+    ]);
+    await insertRows(stack, 'featured_face_swap', items(1, 40));
+    await insertRows(stack, 'featured_face_animation', items(4, 3, 'talk'));
+    const model = new DataModel();
+    await model.fetchData();
+    const [swaps, talk] = model.categories;
+    expect(model.categoryItems.get('Talk')).toEqual([]);
+    const other = model._supabaseService!.fetchColls({ category: swaps });
+    await model.fillAnimationRow(talk);
+    await other;
+    expect(names(model.categoryItems.get('Talk'))).toEqual(['talk-000', 'talk-001', 'talk-002']);
+    // A row that shows something asks nothing more of its own.
+    const reads = () => device.requests.filter((r) => r === 'GET /rest/v1/featured_face_animation').length;
+    await model.fillAnimationRow(talk);
+    expect(reads()).toBe(1);
+  });
+
   it('ignores a read asked for while another runs', async () => {
     await insertRows(stack, 'category', [{ id: 4, name: 'Talk', size: 1, mode: 1, index: 1 }]);
     await insertRows(stack, 'featured_face_swap', items(1, 1));
@@ -349,5 +442,24 @@ describe('signed addresses of tiles', () => {
 
     model.activeItem = byId('with-gif');
     expect(await model.getSelectedVideoUrl()).toContain('/object/sign/templates/a.mp4?token=');
+  });
+
+  it("signs with the client's current session once the token of the last sign-in has expired", async () => {
+    await insertRows(stack, 'settings', [{}]);
+    await insertRows(stack, 'category', [{ id: 1, name: 'Row', size: 1, mode: 0, index: 1 }]);
+    await insertRows(stack, 'featured_face_swap', [
+      { query_id: 'late', category: 1, video_gif_url: 'templates/late.gif' },
+    ]);
+    await uploadObject(stack, 'templates/late.gif', new Uint8Array([1]), 'image/gif');
+    const model = new DataModel();
+    await model.fetchData();
+    // What the sign-in's token has become an hour later, while the client has refreshed its session.
+    const now = Math.floor(Date.now() / 1000);
+    model.token = signJwt(
+      { sub: model.userId, role: 'authenticated', aud: 'authenticated', iat: now - 7200, exp: now - 3600 },
+      stack.ctx.config.jwtSecret,
+    );
+    const [item] = model.categoryItems.get('Row')!;
+    expect(await model.getVideoUrl('Row', item)).toContain('/object/sign/templates/late.gif?token=');
   });
 });

@@ -8,9 +8,11 @@ import type { Row } from '../src/models/rowReader.ts';
 import { SupabaseService } from '../src/services/SupabaseService.ts';
 import { DataModel } from '../src/stores/DataModel.ts';
 import {
+  dropRealtimeConnection,
   eventually,
   insertRows,
   newDevice,
+  realtimeSocket,
   startBackend,
   type Device,
   type TestStack,
@@ -112,6 +114,26 @@ describe('change feeds', () => {
     await insertRows(stack, 'responses', [responseRow(model.userId, 4)]);
     await eventually(() => (heard.length === 2 ? true : undefined), 'the next delivery');
     expect(heard[1].row.video_id).toBe('v4.mp4');
+  });
+
+  it('reads the current rows again when the connection comes back, showing what changed meanwhile', async () => {
+    const model = await signedInModel();
+    const heard = listen(model);
+    await model.subscribeToSupabaseDBChanges();
+    await loaded(model);
+    const socket = () => realtimeSocket(device.client);
+    for (const n of [1, 2]) {
+      const before = socket();
+      dropRealtimeConnection(device.client);
+      // Written while the socket is down: no change message is ever sent for it.
+      await insertRows(stack, 'responses', [responseRow(model.userId, n)]);
+      await eventually(
+        () => (heard.some((h) => h.row.video_id === `v${n}.mp4`) ? true : undefined),
+        `the completion written during drop ${n}`,
+      );
+      expect(socket()).not.toBe(before);
+    }
+    expect(heard.map((h) => h.row.video_id)).toEqual(['v1.mp4', 'v2.mp4']);
   });
 
   it('ends two overlapping re-opens with one set of three feeds', async () => {

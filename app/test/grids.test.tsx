@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The category rows and the grid screens as views over a store: when they ask for more, how long an
 // empty row waits, and the search grid's top-up.
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TagCategory } from '../src/models/TagCategory.ts';
 import { ViewModel } from '../src/models/ViewModel.ts';
@@ -14,7 +14,7 @@ import { GridScreen } from '../src/screens/GridScreen.tsx';
 import { DataModel } from '../src/stores/DataModel.ts';
 import { setDebugSink } from '../src/utils/debugLog.ts';
 import { CategoryView } from '../src/views/CategoryView.tsx';
-import { tileKindOf } from '../src/views/DynamicViewItem.tsx';
+import { DynamicViewItem, tileKindOf } from '../src/views/DynamicViewItem.tsx';
 import { showPage } from './support/pageStack.tsx';
 
 let restoreLog: () => void = () => {};
@@ -114,6 +114,25 @@ describe('a category row', () => {
     expect(search.getByText("Unfortunately we haven't found any content for your search")).toBeTruthy();
   });
 
+  it('asks for the first part of an empty face-animation row as it opens, and of no other', async () => {
+    const model = new DataModel();
+    const fill = vi.spyOn(model, 'fillAnimationRow').mockResolvedValue();
+    const clips = new TagCategory(4, 'Clips', 1, 1);
+    const row = (list: ViewModel[], category: TagCategory, isSearch = false) => (
+      <CategoryView isSearch={isSearch} items={list} category={category} label="" onSeeAll={() => {}} />
+    );
+    showPage(model, () => (
+      <>
+        {row([], clips)}
+        {row([], clips, true)}
+        {row(items(1, 4), new TagCategory(9, 'Shown', 1, 1))}
+        {row([], new TagCategory(1, 'Swaps', 1, 0))}
+      </>
+    ));
+    await nextFrame();
+    expect(fill.mock.calls).toEqual([[clips]]);
+  });
+
   it('asks for more when the third-last tile is built, once per length, and never for search rows', async () => {
     const model = new DataModel();
     model.token = 'token';
@@ -133,7 +152,7 @@ describe('a category row', () => {
     showPage(model, view);
     await nextFrame();
     expect(loadMore).toHaveBeenCalledTimes(1);
-    expect(screen.getAllByRole('button', { name: 'Template' }).length).toBeGreaterThan(0);
+    expect(screen.getAllByRole('button', { name: /^Template \d+$/ }).length).toBeGreaterThan(0);
     cleanup();
 
     current = items(40);
@@ -199,7 +218,7 @@ describe('the search grid', () => {
       size: { width: 400 },
     });
     showPage(model, () => <DynamicGridScreen category={new TagCategory(0, 'cats', 1, 0)} />);
-    const boxes = [...document.querySelectorAll('[role="button"][aria-label="Template"]')].map((tile) => {
+    const boxes = [...document.querySelectorAll('[role="button"][aria-label^="Template"]')].map((tile) => {
       const style = (tile.parentElement as HTMLElement).style;
       return [style.width, style.height];
     });
@@ -222,5 +241,33 @@ describe('tile kinds', () => {
     ['http://h/storage/v1/object/sign/templates/a.jpg?token=eyJ.eyJ.mp4xyz', true, 'image'],
   ])('shows %j (catalogue %s) as %s', (url, isCatalogueItem, kind) => {
     expect(tileKindOf(url, isCatalogueItem)).toBe(kind);
+  });
+});
+
+describe('a video tile that cannot be played', () => {
+  it("shows the player's error text in white on a dark veil over the placeholder", async () => {
+    const model = new DataModel();
+    const item = new ViewModel({
+      id: 'v',
+      gifUrl: 'https://media.example/clip.mp4',
+      width: 400,
+      height: 300,
+    });
+    showPage(model, () => (
+      <DynamicViewItem category={new TagCategory(0, 'cats', 1, 0)} item={item} isCatalogueItem={false} />
+    ));
+    const video = await waitFor(() => {
+      const found = document.querySelector('video');
+      expect(found).not.toBeNull();
+      return found as HTMLVideoElement;
+    });
+    fireEvent.error(video);
+    const error = document.querySelector('[data-tile-error]') as HTMLElement;
+    expect(error.textContent).toBe('The video cannot be played');
+    const style = getComputedStyle(error);
+    expect(style.color).toMatch(/^(#fff|rgb\(255, 255, 255\)|white)$/);
+    // The veil: black at most a little transparent, whatever the placeholder's colour below.
+    const alpha = Number(/rgba\(0, 0, 0, ([\d.]+)\)/.exec(style.backgroundColor)?.[1] ?? 0);
+    expect(alpha).toBeGreaterThanOrEqual(0.6);
   });
 });

@@ -219,6 +219,64 @@ describe('refused and unusual answers', () => {
   });
 });
 
+describe('a sign-in that fails for another reason than the credentials', () => {
+  const json = (status: number, body: object) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+  const serverError = () => json(500, { code: 'unexpected_failure', message: 'database unavailable' });
+  const lostNetwork = (): Response => {
+    throw new TypeError('fetch failed');
+  };
+  const refusal = () => json(400, { code: 'invalid_credentials', message: 'Invalid login credentials' });
+
+  /** A device whose sign-in request is answered by `failure` while `failing` is set. */
+  async function knownDevice(failure: () => Response) {
+    let failing = false;
+    const d = start({
+      deviceId: `known-${crypto.randomUUID()}`,
+      intercept: (method, path) =>
+        failing && method === 'POST' && path === '/auth/v1/token' ? failure() : undefined,
+    });
+    const first = await signIn();
+    const credentials = { user: await kept(d, 'user'), pass: await kept(d, 'pass') };
+    d.restart();
+    d.requests.length = 0;
+    failing = true;
+    return { d, first, credentials, recover: () => (failing = false) };
+  }
+
+  it.each([
+    ['a server error', serverError],
+    ['a lost network', lostNetwork],
+  ])('keeps the identity after %s and signs in to it again later', async (_what, failure) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { d, first, credentials, recover } = await knownDevice(failure);
+    const before = await accountCount(stack);
+    const model = new DataModel();
+    model.token = 'earlier-token';
+    expect(await new SupabaseService(model, 'store').anonymousLogin()).toBe('');
+    expect(d.requests).not.toContain('POST /auth/v1/signup');
+    expect(await accountCount(stack)).toBe(before);
+    expect({ user: await kept(d, 'user'), pass: await kept(d, 'pass') }).toEqual(credentials);
+    expect(await uidOf(d)).toBe(first.uid);
+    expect(model.token).toBe('earlier-token');
+
+    recover();
+    d.restart();
+    expect((await signIn()).uid).toBe(first.uid);
+  });
+
+  it('keeps the credentials when a refusal meets the derived e-mail of their own account', async () => {
+    const { d, first, credentials, recover } = await knownDevice(refusal);
+    const before = await accountCount(stack);
+    expect((await signIn()).uid).toBe('');
+    expect(await accountCount(stack)).toBe(before);
+    expect({ user: await kept(d, 'user'), pass: await kept(d, 'pass') }).toEqual(credentials);
+    recover();
+    d.restart();
+    expect((await signIn()).uid).toBe(first.uid);
+  });
+});
+
 describe('the services and the store', () => {
   it('signs in when made for a screen, and for the store only while no user id is known', async () => {
     const d = start({ deviceId: `made-${crypto.randomUUID()}` });

@@ -2,7 +2,7 @@
 // The processing and template detail screens as a user meets them, on the real page stack, overlay and
 // stores, on a device that is offline, so every job ends at its sign-in; the done state is
 // then given to the store by hand to see how the screen shows a result.
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -128,11 +128,28 @@ describe('the processing screen', () => {
     expect(screen.getByRole('heading').textContent).toBe('Processing...');
     await failedAtSignIn();
     expect(screen.getByTestId('job-text').textContent).toBe(JobTexts.noConnection);
-    expect(screen.getByTestId('job-progress').textContent).toBe('0%');
+    // The failure cross carries no percentage.
+    expect(screen.getByTestId('job-progress').textContent).toBe('');
     act(() => {
+      processModel.hasFailed = false;
       processModel.progress = -1;
     });
     expect(screen.getByTestId('job-progress').textContent).toBe('');
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    // A known percentage fills the ring as far.
+    const ringLength = 2 * Math.PI * 44;
+    for (const percent of [0, 36, 100]) {
+      act(() => {
+        processModel.progress = percent;
+      });
+      expect(screen.getByTestId('job-progress').textContent).toBe(`${percent}%`);
+      const ring = screen.getByRole('progressbar', { name: 'Progress' });
+      expect(ring.getAttribute('aria-valuenow')).toBe(String(percent));
+      const [filled] = (ring.querySelector('[data-ring-fill]')?.getAttribute('stroke-dasharray') ?? '')
+        .split(' ')
+        .map(Number);
+      expect(filled / ringLength).toBeCloseTo(percent / 100, 3);
+    }
     act(() => {
       navigator.pop();
     });
@@ -205,6 +222,22 @@ describe('the template detail screen', () => {
   it('closes at once when a local item is missing', () => {
     openPage(templateDetailRoute(ProcessSource.local));
     expect(navigator.pages).toHaveLength(1);
+  });
+
+  it('shows a gallery video that cannot be played as a placeholder with a plain text, and cannot start', async () => {
+    const clip = writeDocument('broken-clip.mp4', new Uint8Array([0, 1, 2, 3]));
+    dataModel.activeItem = Object.assign(catalogueItem(), { displayUrl: clip, videoUrl: clip });
+    openPage(templateDetailRoute(ProcessSource.local));
+    const player = await screen.findByTestId('preview-video');
+    const start = screen.getByRole('button', { name: 'Face Swap' }) as HTMLButtonElement;
+    expect(start.disabled).toBe(false);
+    fireEvent.error(player);
+    const preview = within(screen.getByTestId('preview'));
+    expect(preview.getByRole('alert').textContent).toBe('This video cannot be played');
+    expect(screen.getByTestId('preview').querySelector('[data-placeholder]')).not.toBeNull();
+    expect(start.disabled).toBe(true);
+    fireEvent.click(start);
+    expect(navigator.pages).toHaveLength(2);
   });
 
   it('starts a two-face job with the newest stored face and built-in face 02', async () => {

@@ -208,7 +208,13 @@ describe('the search screen', () => {
     expect(navigator.top.route.name).toBe('/dynamic_grid');
     const grid = within(document.querySelector('[data-route="/dynamic_grid"]') as HTMLElement);
     expect(grid.getByRole('heading', { name: 'hero' })).toBeTruthy();
-    expect(grid.getAllByRole('button', { name: 'Template' })).toHaveLength(3);
+    // Results without a title are named by their place in the grid.
+    expect(
+      grid
+        .getAllByRole('button', { name: /^Template/ })
+        .map((tile) => tile.getAttribute('aria-label'))
+        .sort(),
+    ).toEqual(['Template 1', 'Template 2', 'Template 3']);
     expect(model.gifService).toBeInstanceOf(TenorService);
     expect(model.gifService?.isGif).toBe(false);
     expect(model.leftColumnItems.length + model.rightColumnItems.length).toBe(3);
@@ -259,6 +265,12 @@ describe('the search screen', () => {
         section(name).getByText("Unfortunately we haven't found any content for your search"),
       ).toBeTruthy();
     }
+    vi.useRealTimers();
+    // Its "See All" opens a grid that says the same.
+    fireEvent.click(section('Clips').getByRole('button', { name: 'See All' }));
+    const grid = within(document.querySelector('[data-route="/dynamic_grid"]') as HTMLElement);
+    expect(grid.getByText('No Gifs Found')).toBeTruthy();
+    expect(grid.getByText("Unfortunately we haven't found any content for your search")).toBeTruthy();
   });
 
   it('searches AI images and opens a result in the image detail with its prompt', async () => {
@@ -362,6 +374,9 @@ describe('the image detail', () => {
     expect(screen.queryByRole('button', { name: 'Show Advanced Settings' })).toBeNull();
     expect(pinned()).not.toBeNull();
     expect(bar()).toBeNull();
+    // It starts nothing, and says so.
+    expect((pinned() as HTMLButtonElement).disabled).toBe(true);
+    expect(pinned()?.textContent).toBe('Generate ImageImage generation is not offered here');
   });
 
   it('moves "Generate Image" into the list once the panel is fully open with "Abstract", and back once it is closed', async () => {
@@ -372,6 +387,8 @@ describe('the image detail', () => {
     expect(pinned()).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Abstract' }));
     expect(bar()).not.toBeNull();
+    expect(bar()?.getAttribute('aria-disabled')).toBe('true');
+    expect(bar()?.textContent).toContain('Image generation is not offered here');
     expect(pinned()).toBeNull();
     expect(screen.getByRole('button', { name: 'Show Advanced Settings' })).toBeTruthy();
 

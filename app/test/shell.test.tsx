@@ -3,9 +3,13 @@
 // the settings screen and its dialogs.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RouteGenerator } from '../src/app/RouteGenerator.tsx';
+import { DataModel } from '../src/stores/DataModel.ts';
+import { ProcessModel } from '../src/stores/ProcessModel.ts';
 import { AppUtils } from '../src/utils/AppUtils.ts';
 import { contentCreatorEmail, supportEmail } from '../src/utils/emails.ts';
 import { makeDevice, renderApp, type Device } from './harness.tsx';
+import { renderPageStack } from './support/pageStack.tsx';
 
 let device: Device;
 
@@ -113,6 +117,22 @@ describe('tab shell', () => {
     act(() => device.setConnection('none'));
     expect(within(screen.getByRole('tabpanel')).getByText('No Internet!')).toBeTruthy();
   });
+
+  it.each(['/no_such_route', '/', '/initial'])(
+    'goes back to the open tab shell from %j instead of building a second one',
+    async (name) => {
+      device = makeDevice(completedWelcome);
+      const dataModel = new DataModel();
+      const { navigator } = renderPageStack({
+        routes: (settings) => RouteGenerator.generateRoute(settings),
+        stores: { dataModel, processModel: new ProcessModel(dataModel) },
+      });
+      await screen.findByRole('tab', { name: 'Home' });
+      act(() => void navigator.pushNamed(name));
+      await waitFor(() => expect(navigator.pages.map((page) => page.route.name)).toEqual(['/tab_bar']));
+      expect(document.querySelectorAll('[data-screen="MyTabBar"]')).toHaveLength(1);
+    },
+  );
 
   it('logs lifecycle changes and the notification answer', async () => {
     device = makeDevice(completedWelcome);

@@ -15,11 +15,11 @@ afterEach(() => {
 });
 
 describe('the tab shell and the catalogue', () => {
-  it('loads when it opens and again on Home taps and reconnections, and renews the session only on resume', async () => {
+  it('loads when it opens and again on Home taps and reconnections, and renews the session on resume and, once loaded, on reconnection', async () => {
     const fetchData = vi.spyOn(DataModel.prototype, 'fetchData').mockResolvedValue();
     const renew = vi.spyOn(DataModel.prototype, 'renewSessionAndFeeds').mockResolvedValue();
     device = makeDevice({ showWelcomeScreen: 'false' });
-    renderApp();
+    const { dataModel } = renderApp();
     const home = await screen.findByRole('tab', { name: 'Home' });
     await waitFor(() => expect(fetchData).toHaveBeenCalledTimes(1));
 
@@ -33,6 +33,14 @@ describe('the tab shell and the catalogue', () => {
     expect(fetchData).toHaveBeenCalledTimes(3);
     act(() => device.setConnection('wifi'));
     expect(fetchData).toHaveBeenCalledTimes(4);
+    expect(renew).not.toHaveBeenCalled();
+    // Once loaded, the network's return renews the feeds as a return to the foreground does.
+    dataModel.isDataLoaded = true;
+    act(() => device.setConnection('none'));
+    act(() => device.setConnection('wifi'));
+    expect(fetchData).toHaveBeenCalledTimes(4);
+    expect(renew).toHaveBeenCalledTimes(1);
+    renew.mockClear();
 
     for (const state of ['inactive', 'hidden', 'paused', 'detached'] as const)
       act(() => device.lifecycle(state));

@@ -26,6 +26,14 @@ export interface StackSettings {
   jwtExpiry: number;
   /** Sign-ups and password sign-ins one address may make per minute. */
   authRateLimit: number;
+  /** A request (headers and body) must have arrived within this long, milliseconds. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic either way for this long is closed, milliseconds. */
+  idleTimeoutMs: number;
+  /** A request body that pauses this long is dropped, milliseconds. */
+  bodyIdleTimeoutMs: number;
+  /** Uploads one caller (user, or address without one) may send at once. */
+  uploadsPerCaller: number;
 }
 
 export class ConfigError extends Error {}
@@ -40,6 +48,10 @@ export const DEFAULT_SETTINGS: StackSettings = {
   uploadLimit: 50 * MiB,
   jwtExpiry: 3600,
   authRateLimit: 30,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 10_000,
+  bodyIdleTimeoutMs: 5_000,
+  uploadsPerCaller: 8,
 };
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -50,6 +62,11 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+/** A whole number of seconds (1 to `max`), as milliseconds. */
+function seconds(env: NodeJS.ProcessEnv, name: string, fallbackMs: number, max: number): number {
+  return integer(env, name, fallbackMs / 1000, 1, max) * 1000;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -73,6 +90,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     uploadLimit: integer(env, 'STACK_UPLOAD_LIMIT', d.uploadLimit, 1024, 16 * 1024 * MiB),
     jwtExpiry: integer(env, 'JWT_EXPIRY', d.jwtExpiry, 30, 7 * 24 * 3600),
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', d.authRateLimit, 1, 1_000_000),
+    requestTimeoutMs: seconds(env, 'STACK_REQUEST_TIMEOUT', d.requestTimeoutMs, 3600),
+    idleTimeoutMs: seconds(env, 'STACK_IDLE_TIMEOUT', d.idleTimeoutMs, 3600),
+    bodyIdleTimeoutMs: seconds(env, 'STACK_BODY_IDLE_TIMEOUT', d.bodyIdleTimeoutMs, 3600),
+    uploadsPerCaller: integer(env, 'STACK_UPLOADS_PER_CALLER', d.uploadsPerCaller, 1, 10_000),
   };
 }
 
@@ -148,5 +169,9 @@ export function resolveConfig(settings: StackSettings): StackConfig {
     uploadLimit: settings.uploadLimit,
     jwtExpiry: settings.jwtExpiry,
     authRateLimit: settings.authRateLimit,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    idleTimeoutMs: settings.idleTimeoutMs,
+    bodyIdleTimeoutMs: settings.bodyIdleTimeoutMs,
+    uploadsPerCaller: settings.uploadsPerCaller,
   };
 }

@@ -20,6 +20,14 @@ export interface StackConfig {
   jwtExpiry: number;
   /** Sign-ups and password sign-ins one address may make per minute (default 30). */
   authRateLimit?: number;
+  /** A request must have arrived within this long, milliseconds (default 120 s). */
+  requestTimeoutMs?: number;
+  /** A connection with no traffic for this long is closed, milliseconds (default 10 s). */
+  idleTimeoutMs?: number;
+  /** A request body that pauses this long is dropped, milliseconds (default 5 s). */
+  bodyIdleTimeoutMs?: number;
+  /** Uploads one caller may send at once (default 8). */
+  uploadsPerCaller?: number;
 }
 
 export interface StackContext {

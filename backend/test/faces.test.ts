@@ -2,8 +2,13 @@
 // and clip template must come out as that face (nearest among all sample faces and the target's own
 // face, by the face-recognition model's descriptors), the mouth of a swap into a talking clip must
 // open and close with the clip's, and the edge of the drawn face must show no colour step beyond
-// the target's own there. Contact sheets go to test-results/faces/.
-import { mkdirSync } from 'node:fs';
+// the target's own there, on average nor at its worst place; the drawn face's landmarks and eye
+// openings must stay near the target's, and what is not the target's skin (cap, hair, glasses,
+// background) must stay as it was. Contact sheets go to test-results/faces/, one per template and
+// one of the cases people try first.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -15,6 +20,19 @@ import {
   type TemplateCase,
 } from '../src/media/evaluate/evaluate.ts';
 import { FacePool } from '../src/media/pool/pool.ts';
+import { caseSheet, firstTryCases } from '../src/media/evaluate/cases.ts';
+
+/** Bars a clean swap stays within, per template, at its worst swap there. */
+const BARS = {
+  /** 95th percentile of the edge's colour step beyond the target's own at the same place (ΔE). */
+  seamExcess: 35,
+  /** Mean key-landmark distance from the target's, in inter-ocular distances. */
+  landmarks: 0.25,
+  /** Eye opening (lid gap over eye width) off the target's, either way. */
+  eye: 0.15,
+  /** Share of the target's non-skin pixels around the face that the result changed. */
+  nonSkin: 0.06,
+};
 
 const SHEETS = fileURLToPath(new URL('../../test-results/faces/', import.meta.url));
 
@@ -56,6 +74,26 @@ describe('face swap quality on the sample media', () => {
       for (const [template, step] of Object.entries(s.seam)) {
         expect(step.result, `colour step at the edge in ${template}`).toBeLessThanOrEqual(step.target);
       }
+      const worstOf = (pick: (q: (typeof ev.quality)[number]) => number, template: string) =>
+        ev.quality
+          .filter((q) => q.template === template)
+          .map((q) => `${q.source} ${pick(q).toFixed(3)}`)
+          .join(', ');
+      for (const [template, w] of Object.entries(s.worst)) {
+        expect(w.seamExcess, `worst edge step in ${template}`).toBeLessThanOrEqual(BARS.seamExcess);
+        expect(
+          w.landmarks,
+          `landmarks in ${template}: ${worstOf((q) => q.landmarks, template)}`,
+        ).toBeLessThanOrEqual(BARS.landmarks);
+        expect(
+          Math.abs(w.eye),
+          `eye opening in ${template}: ${worstOf((q) => q.eyeWorst, template)}`,
+        ).toBeLessThanOrEqual(BARS.eye);
+        expect(
+          w.nonSkin,
+          `non-skin changed in ${template}: ${worstOf((q) => q.nonSkin, template)}`,
+        ).toBeLessThanOrEqual(BARS.nonSkin);
+      }
     },
   );
 
@@ -68,6 +106,17 @@ describe('face swap quality on the sample media', () => {
         .filter((m) => m.template === t.name)
         .map((m) => `${m.source} ${m.correlation.toFixed(2)}`);
       expect(s.mouth[t.name].mean, `${t.name}: ${rs.join(', ')}`).toBeGreaterThanOrEqual(0.8);
+    }
+  });
+
+  it('draws the cases people try first onto one sheet', { timeout: 1_800_000 }, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'faces-cases-'));
+    try {
+      const cases = await firstTryCases(faces, dir);
+      const drawn = await caseSheet(pool, cases, path.join(SHEETS, 'first_tries.png'));
+      for (const [i, c] of cases.entries()) expect(drawn[i], c.label).toBeGreaterThan(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -56,7 +56,12 @@ export function OverlayView({ overlay }: { overlay: Overlay }) {
                 />
               </div>
             )}
-            {progress.text && <div style={{ fontSize: 15 }}>{progress.text}</div>}
+            {progress.text && (
+              // Texts may hold line breaks ("Processing Video" above its percentage), as toasts do.
+              <div data-testid="progress-text" style={{ fontSize: 15, whiteSpace: 'pre-line' }}>
+                {progress.text}
+              </div>
+            )}
           </div>
         </div>
       )}

@@ -96,11 +96,15 @@ function headersFromXhr(xhr: XMLHttpRequest): Headers {
   return headers;
 }
 
+/** Headers that a browser sets itself and refuses (with a console error) to take from a page. */
+const BROWSER_SET_HEADERS = new Set(['accept-encoding', 'content-length', 'connection', 'host']);
+
 function postWithXhr(request: MultipartRequest, signal: AbortSignal): Promise<HttpResponse<string>> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', request.url);
-    for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
+    for (const [name, value] of Object.entries(request.headers ?? {}))
+      if (!BROWSER_SET_HEADERS.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) =>
       request.onProgress?.(event.loaded, event.lengthComputable ? event.total : 0);
     xhr.onload = () => resolve({ status: xhr.status, headers: headersFromXhr(xhr), body: xhr.responseText });

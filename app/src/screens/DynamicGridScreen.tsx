@@ -9,6 +9,7 @@ import { isReachedTheEnd } from '../utils/scroll.ts';
 import { getRespectiveHeight, getRespectiveWidth } from '../utils/tileSizes.ts';
 import { DynamicViewItem } from '../views/DynamicViewItem.tsx';
 import { GridTitleRow } from '../views/GridTitleRow.tsx';
+import { NoContentView } from '../views/NoContentView.tsx';
 
 const GUTTER = 8;
 /** A page that brought fewer than two new results is topped up once after this many milliseconds. */
@@ -45,7 +46,8 @@ export function DynamicGridScreen({ category }: { category: TagCategory }) {
     }, TOP_UP_MS);
   }
 
-  const column = (items: readonly ViewModel[]) => (
+  // Tiles are numbered row by row across the two columns: left 1, right 2, left 3, ...
+  const column = (items: readonly ViewModel[], side: 0 | 1) => (
     <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       {items.map((item, index) => (
         <div
@@ -56,7 +58,12 @@ export function DynamicGridScreen({ category }: { category: TagCategory }) {
             maxWidth: '100%',
           }}
         >
-          <DynamicViewItem category={category} item={item} isCatalogueItem={false} />
+          <DynamicViewItem
+            category={category}
+            item={item}
+            isCatalogueItem={false}
+            position={index * 2 + side + 1}
+          />
         </div>
       ))}
     </div>
@@ -76,10 +83,15 @@ export function DynamicGridScreen({ category }: { category: TagCategory }) {
         }}
         style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
-        <div style={{ display: 'flex', gap: GUTTER, padding: `0 ${GUTTER}px` }}>
-          {column(model.leftColumnItems)}
-          {column(model.rightColumnItems)}
-        </div>
+        {placed() === 0 ? (
+          // Opened from a search row that found nothing: say so, as the row does.
+          <NoContentView mode={category.mode} isSearch />
+        ) : (
+          <div style={{ display: 'flex', gap: GUTTER, padding: `0 ${GUTTER}px` }}>
+            {column(model.leftColumnItems, 0)}
+            {column(model.rightColumnItems, 1)}
+          </div>
+        )}
       </div>
     </div>
   );

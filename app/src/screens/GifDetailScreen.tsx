@@ -38,6 +38,7 @@ export const DETAIL_TEXTS = {
   faceSwap: 'Face Swap',
   animate: 'Animate Image',
   noFace: "Selected image doesn't contain a face",
+  unplayable: 'This video cannot be played',
 } as const;
 
 const NO_FACE_TOAST_SECONDS = 5;
@@ -71,11 +72,14 @@ function PreviewView({
   isLocal,
   video,
   onReady,
+  onFailed,
 }: {
   preview: Preview | undefined;
   isLocal: boolean;
   video: RefObject<HTMLVideoElement | null>;
   onReady: (player: HTMLVideoElement) => boolean;
+  /** The video cannot be played (a gallery file gone or broken, say). */
+  onFailed: () => void;
 }) {
   const [shown, setShown] = useState<{ for: Preview; url: string } | undefined>();
   const [ratio, setRatio] = useState<number | undefined>();
@@ -113,7 +117,29 @@ function PreviewView({
       />
     );
   if (error !== undefined)
-    return <div style={{ color: '#fff', padding: 16, textAlign: 'center' }}>{error}</div>;
+    return (
+      <div
+        data-placeholder
+        style={{
+          ...centred,
+          width: '100%',
+          height: '100%',
+          flexDirection: 'column',
+          gap: 12,
+          background: '#1c1c1c',
+          color: '#ddd',
+        }}
+      >
+        <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="#888">
+          <rect x={3} y={5} width={18} height={14} rx={2} strokeWidth={1.6} />
+          <path d="M10 9.5v5l4-2.5z" fill="#888" stroke="none" />
+          <path d="M4 4l16 16" strokeWidth={1.6} strokeLinecap="round" />
+        </svg>
+        <p role="alert" style={{ margin: 0, padding: '0 16px', fontSize: 15, textAlign: 'center' }}>
+          {error}
+        </p>
+      </div>
+    );
   return (
     <>
       {ratio === undefined && <Spinner />}
@@ -129,7 +155,12 @@ function PreviewView({
           setRatio(player.videoHeight > 0 ? player.videoWidth / player.videoHeight : 1);
           setWithControls(onReady(player));
         }}
-        onError={(event) => setError(event.currentTarget.error?.message || 'The video cannot be played')}
+        onError={(event) => {
+          // The player's own text ("DEMUXER_ERROR_...") goes to the log; the user reads a plain one.
+          debugLog('The preview cannot be played:', event.currentTarget.error?.message ?? 'no reason given');
+          setError(DETAIL_TEXTS.unplayable);
+          onFailed();
+        }}
         style={{
           display: ratio === undefined ? 'none' : 'block',
           maxWidth: '100%',
@@ -151,6 +182,7 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
   const [category] = useState(() => dataModel.selectedCategory);
   const isMultiSwap = item?.multiSwap === true;
   const [preview, setPreview] = useState<Preview | undefined>();
+  const [previewFailed, setPreviewFailed] = useState(false);
   const [slots, setSlots] = useState<FaceSlots>(INITIAL_SLOTS);
   const [userFaces, setUserFaces] = useState<string[]>([]);
   const [references, setReferences] = useState<[string | undefined, string | undefined]>([
@@ -275,6 +307,7 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
   };
 
   const height = page.context.size.height;
+  const cannotStart = previewFailed && source === ProcessSource.local;
   const first = slots.isFirstSlotActive;
   const pointerLeft = SIDE + SLOT_SIZE / 2 - 9 + (first ? 0 : SLOT_SIZE + SLOT_GAP);
 
@@ -314,6 +347,7 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
           isLocal={source === ProcessSource.local}
           video={video}
           onReady={onPreviewReady}
+          onFailed={() => setPreviewFailed(true)}
         />
       </div>
       <div style={{ display: 'flex', gap: SLOT_GAP, padding: `4px ${SIDE}px 0` }}>
@@ -349,6 +383,8 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
         <button
           type="button"
           onClick={start}
+          // A gallery video that cannot be played cannot be uploaded either.
+          disabled={cannotStart}
           style={{
             width: '100%',
             height: 56,
@@ -358,7 +394,8 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
             color: theme.colors.onPrimary,
             fontSize: 18,
             fontWeight: 700,
-            cursor: 'pointer',
+            cursor: cannotStart ? 'default' : 'pointer',
+            opacity: cannotStart ? 0.4 : 1,
           }}
         >
           {category?.mode === 1 ? DETAIL_TEXTS.animate : DETAIL_TEXTS.faceSwap}

@@ -11,17 +11,37 @@ const PANEL_HEIGHT = 200;
 const ADVANCED_HEIGHT = 200;
 const SHOW_ADVANCED_HEIGHT = 35;
 
+/** Said under both "Generate Image" controls, which start nothing on this screen. */
+export const GENERATE_UNAVAILABLE = 'Image generation is not offered here';
+
+// Drawn as unavailable (grey, no pointer) so that neither reads as the screen's main action.
 const generateStyle: CSSProperties = {
-  height: 50,
+  minHeight: 50,
   borderRadius: 12,
-  background: '#2196F3',
-  color: '#fff',
+  background: '#2a2a2a',
+  color: '#8a8a8a',
   fontSize: 17,
   fontWeight: 700,
   display: 'flex',
+  flexDirection: 'column',
   alignItems: 'center',
   justifyContent: 'center',
+  gap: 2,
+  padding: '6px 12px',
+  boxSizing: 'border-box',
+  cursor: 'default',
 };
+
+function GenerateLabel() {
+  return (
+    <>
+      <span>Generate Image</span>
+      <span data-generate-note style={{ fontSize: 12, fontWeight: 400, color: '#b0b0b0' }}>
+        {GENERATE_UNAVAILABLE}
+      </span>
+    </>
+  );
+}
 
 function ModelTile({ name, chosen, onTap }: { name: string; chosen: boolean; onTap(): void }) {
   return (
@@ -254,8 +274,8 @@ export function ImageDetailScreen() {
           </div>
         </div>
         {showBar && (
-          <div data-generate="bar" style={{ ...generateStyle, margin: '12px 8px' }}>
-            Generate Image
+          <div data-generate="bar" aria-disabled="true" style={{ ...generateStyle, margin: '12px 8px' }}>
+            <GenerateLabel />
           </div>
         )}
       </div>
@@ -263,6 +283,7 @@ export function ImageDetailScreen() {
         <button
           type="button"
           data-generate="pinned"
+          disabled
           style={{
             ...generateStyle,
             position: 'absolute',
@@ -270,10 +291,10 @@ export function ImageDetailScreen() {
             right: 8,
             bottom: 'calc(8px + env(safe-area-inset-bottom))',
             border: 'none',
-            cursor: 'pointer',
+            fontFamily: 'inherit',
           }}
         >
-          Generate Image
+          <GenerateLabel />
         </button>
       )}
     </div>

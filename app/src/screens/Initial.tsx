@@ -18,7 +18,11 @@ export function Initial() {
     AppUtils.shouldShowWelcomeScreen().then(
       (show) => {
         // Only the page that is still on top decides; a page that was replaced meanwhile does nothing.
-        if (screen.isTop()) void navigator.pushReplacementNamed(show ? '/welcome' : '/tab_bar');
+        if (!screen.isTop()) return;
+        // Reached through an unknown route while the tab shell is open: back to it, never a second one.
+        const self = navigator.pages.find((page) => page.context === screen);
+        if (self && navigator.pages.some((page) => page.route.name === '/tab_bar')) navigator.remove(self);
+        else void navigator.pushReplacementNamed(show ? '/welcome' : '/tab_bar');
       },
       (error: unknown) => debugLog('Reading the first-run flag failed:', error),
     );

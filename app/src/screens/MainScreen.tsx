@@ -15,10 +15,14 @@ export function MainScreen() {
   const [isBarVisible, setIsBarVisible] = useState(true);
   const lastTop = useRef(0);
 
-  function onScroll(top: number) {
+  function onScroll(list: HTMLElement) {
+    const top = list.scrollTop;
     const previous = lastTop.current;
     lastTop.current = top;
-    if (top < previous && !isBarVisible) setIsBarVisible(true);
+    // At the end of the list, folding the bar makes the list taller, which moves the end (and the scroll
+    // position) up without the user: that is no scroll up, or the bar would fold and unfold for ever.
+    const atEnd = top + list.clientHeight >= list.scrollHeight - 1;
+    if (top < previous && !isBarVisible && !atEnd) setIsBarVisible(true);
     else if (top > previous && isBarVisible) setIsBarVisible(false);
   }
 
@@ -50,7 +54,7 @@ export function MainScreen() {
       {loaded ? (
         <div
           data-home-list
-          onScroll={(event) => onScroll(event.currentTarget.scrollTop)}
+          onScroll={(event) => onScroll(event.currentTarget)}
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
         >
           {banner}

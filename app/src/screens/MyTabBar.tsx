@@ -49,7 +49,7 @@ export function MyTabBar() {
     );
     const stopConnectivity = platform.connectivity.onChange((kind) => {
       setIsConnected(kind !== 'none');
-      if (kind !== 'none') void model.fetchData();
+      if (kind !== 'none') void model.onConnectionBack();
     });
     void model.fetchData();
     registerNotification().catch((error: unknown) =>

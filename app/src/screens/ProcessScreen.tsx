@@ -53,6 +53,40 @@ function Spinner({ size = 36 }: { size?: number }) {
   );
 }
 
+const RING_RADIUS = 44;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+/** The job's progress as a ring filled to its percentage, from the top, clockwise. */
+function ProgressRing({ percent }: { percent: number }) {
+  const shown = Math.min(100, Math.max(0, percent));
+  return (
+    <svg
+      width={WHEEL_SIZE}
+      height={WHEEL_SIZE}
+      viewBox="0 0 100 100"
+      role="progressbar"
+      aria-label="Progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={shown}
+      style={{ display: 'block' }}
+    >
+      <circle cx={50} cy={50} r={RING_RADIUS} fill="none" stroke="#333" strokeWidth={6} />
+      <circle
+        data-ring-fill
+        cx={50}
+        cy={50}
+        r={RING_RADIUS}
+        fill="none"
+        stroke={theme.colors.progress}
+        strokeWidth={6}
+        strokeDasharray={`${(RING_LENGTH * shown) / 100} ${RING_LENGTH}`}
+        transform="rotate(-90 50 50)"
+      />
+    </svg>
+  );
+}
+
 function FailedMark() {
   return (
     <svg
@@ -260,7 +294,13 @@ export function ProcessScreen({ face1, face2, source }: ProcessScreenProps) {
       ) : (
         <div style={{ ...centred, flex: 1, flexDirection: 'column', gap: 32, padding: '0 24px' }}>
           <div style={{ position: 'relative', width: WHEEL_SIZE, height: WHEEL_SIZE }}>
-            {job.hasFailed ? <FailedMark /> : <Spinner size={WHEEL_SIZE} />}
+            {job.hasFailed ? (
+              <FailedMark />
+            ) : job.progress === -1 ? (
+              <Spinner size={WHEEL_SIZE} />
+            ) : (
+              <ProgressRing percent={job.progress} />
+            )}
             <div
               data-testid="job-progress"
               style={{
@@ -273,7 +313,7 @@ export function ProcessScreen({ face1, face2, source }: ProcessScreenProps) {
                 fontWeight: 600,
               }}
             >
-              {job.progress === -1 ? '' : `${job.progress}%`}
+              {job.hasFailed || job.progress === -1 ? '' : `${job.progress}%`}
             </div>
           </div>
           <p

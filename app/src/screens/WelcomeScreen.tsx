@@ -76,13 +76,18 @@ export function WelcomeScreen() {
       data-screen="WelcomeScreen"
       style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column' }}
     >
-      <div style={{ height: height / 12, flex: 'none' }} />
+      {/* The gap and the picture keep their share of the height where everything fits, and give up
+          room where it does not (small phones, landscape), so that the title, Continue and the legal
+          lines below always keep theirs. */}
+      <div style={{ height: height / 12, flex: '0 1 auto', minHeight: 0 }} />
       <div
+        data-welcome-picture
         style={{
           position: 'relative',
           width: '100%',
           height: height / 1.4,
-          flex: 'none',
+          flex: '0 1 auto',
+          minHeight: 0,
           backgroundImage: `url(${assetUrl('assets/background.webp')})`,
           backgroundSize: 'cover',
           backgroundPosition: 'center',
@@ -96,16 +101,26 @@ export function WelcomeScreen() {
           }}
         />
       </div>
-      <h1 style={{ color: '#fff', fontSize: 28, fontWeight: 400, textAlign: 'center', margin: '0 16px' }}>
+      <h1
+        style={{
+          color: '#fff',
+          fontSize: 28,
+          fontWeight: 400,
+          textAlign: 'center',
+          margin: '0 16px',
+          flex: 'none',
+          position: 'relative',
+        }}
+      >
         Welcome to Vizora
       </h1>
       <div
         style={{
-          flex: 1,
+          flex: '1 0 auto',
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'flex-end',
-          minHeight: 0,
+          paddingTop: 12,
         }}
       >
         <button

@@ -139,6 +139,30 @@ describe('the camera', () => {
     expect(device.disposed).toEqual(['f1', 'b1', 'f1']);
   });
 
+  it.each([
+    ['tell no direction', ['external', 'external', 'external'], ['c0', 'c1', 'c2', 'c0']],
+    [
+      'are one front camera and others that tell none',
+      ['external', 'front', 'external'],
+      ['c1', 'c2', 'c1', 'c2'],
+    ],
+  ] as const)('goes through the cameras in turn when they %s', async (_what, lenses, expected) => {
+    const cameras = lenses.map((lensDirection, i) => ({ id: `c${i}`, name: `Camera ${i}`, lensDirection }));
+    setPlatform({
+      camera: {
+        availableCameras: async () => cameras,
+        open: async (d) => {
+          device.opened.push(d.id);
+          return { description: d, dispose: () => {} } as unknown as CameraConnection;
+        },
+      },
+    });
+    const capture = controllerFor(device, false);
+    await capture.open();
+    for (let i = 1; i < expected.length; i++) await capture.rotateAndInitCamera();
+    expect(device.opened).toEqual(expected);
+  });
+
   it('opens the only camera there is, whatever its lens', async () => {
     setPlatform({
       camera: {

@@ -59,6 +59,7 @@ export class CaptureController extends ChangeNotifier {
   /** No camera could be opened: the preview stays empty and only "Cancel" is offered. */
   cameraFailed = false;
   private frontNext = true;
+  private lastCamera: CameraDescription | undefined;
   private counterDelay: ReturnType<typeof setTimeout> | undefined;
   private counterTimer: ReturnType<typeof setInterval> | undefined;
   private disposed = false;
@@ -94,10 +95,8 @@ export class CaptureController extends ChangeNotifier {
     const wanted = this.frontNext ? 'front' : 'back';
     this.frontNext = !this.frontNext;
     const previous = this.connection;
-    const camera =
-      this.cameras.find((c) => c.lensDirection === wanted) ??
-      this.cameras.find((c) => c.lensDirection === 'external') ??
-      this.cameras[0];
+    const camera = this.cameras.find((c) => c.lensDirection === wanted) ?? this.cameraAfter(this.lastCamera);
+    this.lastCamera = camera;
     // The camera in use is released first: a device may not open the same camera twice.
     this.connection = undefined;
     previous?.dispose();
@@ -116,6 +115,16 @@ export class CaptureController extends ChangeNotifier {
       this.cameraFailed = true;
       this.changed();
     }
+  }
+
+  /**
+   * Where no camera faces the wanted way (laptops and tablets often tell no direction): the one after
+   * the last opened, so that each switch goes on to the next camera; first an external one, if any.
+   */
+  private cameraAfter(last: CameraDescription | undefined): CameraDescription {
+    const at = last ? this.cameras.findIndex((c) => c.id === last.id) : -1;
+    if (at < 0) return this.cameras.find((c) => c.lensDirection === 'external') ?? this.cameras[0];
+    return this.cameras[(at + 1) % this.cameras.length];
   }
 
   /** The shutter: a photo, or the start or end of a recording. Ignored while busy. */

@@ -22,6 +22,7 @@ import { setNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
 import { backendClient, type BackendClient } from './backendClient.ts';
 import { openFeed, type Feed, type FeedRows } from './feeds.ts';
 import * as jobProtocol from './jobProtocol.ts';
+import { errorText } from '../utils/errorText.ts';
 
 /** What the service reads from and writes into the catalogue store. */
 export interface ServiceModel {
@@ -39,10 +40,6 @@ export interface ServiceModel {
 
 /** Rows of one face-animation page. */
 export const ANIMATION_PAGE = 20;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function rowsOf(data: unknown, table: string): Row[] {
   if (!Array.isArray(data)) throw new Error(`"${table}" did not answer a list of rows`);
@@ -83,6 +80,19 @@ function isUserlessAnswer(error: unknown): boolean {
   return isAuthError(error) && error.name === 'AuthInvalidTokenResponseError';
 }
 
+/**
+ * The server refused the credentials themselves. Only this may lead to a new account: a server or
+ * network error says nothing about them, and signing up then would give the device a new identity.
+ */
+export function isCredentialRefusal(error: unknown): boolean {
+  if (!isAuthApiError(error) || error.status !== 400) return false;
+  return error.code === 'invalid_credentials' || /invalid login credentials/i.test(error.message);
+}
+
+/** How one sign-in ended: a token, credentials the server refused, or a failure that says nothing about them. */
+type SignInOutcome =
+  { kind: 'signedIn'; token: string | undefined } | { kind: 'refused' } | { kind: 'failed'; error: unknown };
+
 // Sign-ins of all services run one after another: two overlapping first starts would otherwise both
 // sign up, and the second would make a second account and keep its credentials over the first's.
 let signInQueue: Promise<unknown> = Promise.resolve();
@@ -106,6 +116,11 @@ export class SupabaseService {
   animationEnd = false;
   readonly categoryEnd = new Map<TagCategory, boolean>();
 
+  private runningRead: Promise<void> = Promise.resolve();
+
+  /** The sign-in this service started when it was made, if it did. */
+  private readonly startedSignIn: Promise<string> | undefined;
+
   /**
    * A service for a screen always signs in when it is made; the store's own service (made for
    * 'store') starts from the store's user id and signs in only while that is still unknown.
@@ -114,15 +129,31 @@ export class SupabaseService {
     this.client = backendClient();
     this.model = model;
     this.userId = madeFor === 'store' ? model.userId : '';
-    if (this.userId === '') void this.anonymousLogin();
+    this.startedSignIn = this.userId === '' ? this.anonymousLogin() : undefined;
+  }
+
+  /**
+   * The user id of the sign-in this service started when it was made, or of a new one when it started
+   * none: the caller that needs a signed-in service waits for one sign-in, not for a second one.
+   */
+  signedIn(): Promise<string> {
+    return this.startedSignIn ?? this.anonymousLogin();
   }
 
   // ---- session and identity -------------------------------------------------------------------
 
-  /** Signs in, or signs up on the first start; answers the user id, or "" on any failure. */
+  /**
+   * Signs in, or signs up when the server refused the credentials; answers the user id, or "" on any
+   * failure. A server or network error never leads to a sign-up.
+   */
   async anonymousLogin(): Promise<string> {
     try {
-      const token = await serialised(async () => (await this.login()) ?? (await this.signUp()));
+      const token = await serialised(async () => {
+        const outcome = await this.signIn();
+        if (outcome.kind === 'signedIn') return outcome.token;
+        if (outcome.kind === 'failed') throw outcome.error;
+        return this.signUp();
+      });
       this.model.setToken(token);
       const uid = await this.model.setUserId();
       this.userId = uid;
@@ -135,33 +166,46 @@ export class SupabaseService {
 
   /** Signs in with the kept credentials, or else with the device-derived ones; answers the access token. */
   async login(): Promise<string | undefined> {
+    const outcome = await this.signIn();
+    return outcome.kind === 'signedIn' ? outcome.token : undefined;
+  }
+
+  private async signIn(): Promise<SignInOutcome> {
     try {
       let credentials = await readKeptCredentials();
       if (!credentials) {
         const id = await getUniqueId();
-        credentials =
-          id !== undefined ? { email: deviceEmail(id), password: id } : { email: '', password: '' };
+        // Nothing kept and no device id: there is no account to sign in to.
+        if (id === undefined) return { kind: 'refused' };
+        credentials = { email: deviceEmail(id), password: id };
       }
       const { data, error } = await this.client.auth.signInWithPassword(credentials);
       if (error) {
-        if (isUserlessAnswer(error)) await removeKeptCredentials();
-        return undefined;
+        if (isUserlessAnswer(error)) {
+          await removeKeptCredentials();
+          return { kind: 'refused' };
+        }
+        return isCredentialRefusal(error) ? { kind: 'refused' } : { kind: 'failed', error };
       }
       if (!data.user) {
         await removeKeptCredentials();
-        return undefined;
+        return { kind: 'refused' };
       }
       await keepUid(data.user.id);
-      return data.session?.access_token ?? undefined;
-    } catch {
-      return undefined;
+      const token = data.session?.access_token;
+      return token
+        ? { kind: 'signedIn', token }
+        : { kind: 'failed', error: new Error('The sign-in gave no session') };
+    } catch (error) {
+      return { kind: 'failed', error };
     }
   }
 
   /**
    * Makes the device's account: the device-derived e-mail (a random one when the device has no id)
-   * with a random password. When the derived e-mail is taken, once more with random credentials.
-   * Failures reach the caller.
+   * with a random password. When the derived e-mail is taken by someone else's account, once more with
+   * random credentials; when credentials are kept, the taken e-mail may be this device's own account,
+   * so they stay and the sign-up fails. Failures reach the caller.
    */
   async signUp(): Promise<string | undefined> {
     const id = await getUniqueId();
@@ -169,6 +213,7 @@ export class SupabaseService {
       id !== undefined ? { email: deviceEmail(id), password: getRandomString() } : randomCredentials();
     let answer: AuthResponse = await this.client.auth.signUp(credentials);
     if (answer.error && id !== undefined && isEmailTaken(answer.error)) {
+      if (await readKeptCredentials()) throw answer.error;
       credentials = randomCredentials();
       answer = await this.client.auth.signUp(credentials);
     }
@@ -236,12 +281,24 @@ export class SupabaseService {
     const setting = this.model.settings;
     if (!setting) return;
     this.isFetching = true;
-    try {
+    const read = (async () => {
       if (initial) await this.loadFaceSwapTable(setting);
       else if (category) await this.loadNextPart(setting, category);
+    })();
+    this.runningRead = read.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      await read;
     } finally {
       this.isFetching = false;
     }
+  }
+
+  /** Settles when the catalogue read that is running (if any) has ended, however it ended. */
+  whenIdle(): Promise<void> {
+    return this.isFetching ? this.runningRead : Promise.resolve();
   }
 
   private async loadFaceSwapTable(setting: Setting): Promise<void> {
@@ -282,8 +339,8 @@ export class SupabaseService {
       if (rows.length === 0) this.animationEnd = true;
       else this.animationOffset = (offset ?? 0) + ANIMATION_PAGE;
     }
+    // The end is the category's own: one row that shows everything must not stop the others.
     const complete = this.model.sortCategories(category);
-    this.endOfScroll = complete;
     this.categoryEnd.set(category, complete);
     debugLog('Items loaded');
   }

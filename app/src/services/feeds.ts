@@ -1,9 +1,10 @@
-// A live feed of one user's rows of a table: one query for the current rows once the realtime
-// subscription stands, then every change applied to that list, and the whole list delivered each time.
+// A live feed of one user's rows of a table: a query for the current rows each time the realtime
+// subscription stands (again), then every change applied to that list, and the whole list delivered each time.
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { isRow, type Row } from '../models/rowReader.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import type { BackendClient } from './backendClient.ts';
+import { errorText } from '../utils/errorText.ts';
 
 export type FeedRows = readonly Row[];
 
@@ -47,10 +48,11 @@ export function openFeed(
   userId: string,
   onRows: (rows: FeedRows) => void,
 ): Feed {
-  const rows: Row[] = [];
+  let rows: Row[] = [];
   const early: Change[] = [];
   let loaded = false;
-  let loading = false;
+  let reading = false;
+  let readAgain = false;
   let stopped = false;
   let settleLoaded: (ok: boolean) => void = () => {};
   const loadedOnce = new Promise<boolean>((resolve) => {
@@ -61,24 +63,50 @@ export function openFeed(
     if (!stopped) onRows([...rows]);
   };
 
+  const readRows = async (): Promise<Row[]> => {
+    const { data, error } = await client.from(table).select('*').eq('user_id', userId);
+    if (error) throw error;
+    if (!Array.isArray(data)) throw new Error(`"${table}" did not answer a list of rows`);
+    return data.filter(isRow);
+  };
+
+  // Each (re-)subscription reads the current rows anew: changes made while the connection was down are
+  // never sent, so the list is replaced by what the table holds now. Changes that arrive during a read
+  // are applied after it.
   const loadCurrentRows = async () => {
-    loading = true;
+    if (reading) {
+      readAgain = true;
+      return;
+    }
+    reading = true;
+    const first = !loaded;
     try {
-      const { data, error } = await client.from(table).select('*').eq('user_id', userId);
-      if (error) throw error;
-      if (!Array.isArray(data)) throw new Error(`"${table}" did not answer a list of rows`);
-      rows.push(...data.filter(isRow));
-      for (const change of early.splice(0)) applyChange(rows, change);
-      loaded = true;
-      deliver();
-      settleLoaded(true);
-    } catch (error) {
-      settleLoaded(false);
-      // This feed stays silent until the feeds are opened again.
-      stopped = true;
-      debugLog(
-        `The ${table} feed could not read its rows: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      do {
+        readAgain = false;
+        try {
+          const current = await readRows();
+          if (stopped) return;
+          rows = current;
+          for (const change of early.splice(0)) applyChange(rows, change);
+          loaded = true;
+          deliver();
+          if (first) settleLoaded(true);
+        } catch (error) {
+          const text = errorText(error);
+          if (!loaded) {
+            settleLoaded(false);
+            // This feed stays silent until the feeds are opened again.
+            stopped = true;
+            debugLog(`The ${table} feed could not read its rows: ${text}`);
+            return;
+          }
+          // A later read that fails keeps the list as it was; the next re-subscription reads again.
+          for (const change of early.splice(0)) applyChange(rows, change);
+          debugLog(`The ${table} feed could not read its rows again: ${text}`);
+        }
+      } while (readAgain && !stopped);
+    } finally {
+      reading = false;
     }
   };
 
@@ -90,7 +118,7 @@ export function openFeed(
       { event: '*', schema: 'public', table, filter: `user_id=eq.${userId}` },
       (change) => {
         if (stopped) return;
-        if (!loaded) {
+        if (reading) {
           early.push(change);
           return;
         }
@@ -99,7 +127,7 @@ export function openFeed(
       },
     )
     .subscribe((status) => {
-      if (status === 'SUBSCRIBED' && !loading) void loadCurrentRows();
+      if (status === 'SUBSCRIBED') void loadCurrentRows();
     });
 
   return {

@@ -8,6 +8,7 @@ import { platform } from '../platform/index.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import type { BackendClient } from './backendClient.ts';
 import { SIGNED_URL_SECONDS } from './storageUrls.ts';
+import { errorText } from '../utils/errorText.ts';
 
 export const FACE_BUCKET = 'custom_images';
 export const TARGET_BUCKET = 'videos';
@@ -15,12 +16,6 @@ export const RESULT_BUCKET = 'processed';
 
 /** The user's queue may hold this many requests before no new job may start. */
 const QUEUE_ROOM = 1;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRow(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
 
 /** The last segment of a path or address. */
 export function lastSegment(path: string): string {

@@ -2,6 +2,7 @@
 import { platform } from '../platform/index.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { backendClient } from './backendClient.ts';
+import { errorText } from '../utils/errorText.ts';
 
 /** How long a signed address stays valid, in seconds. */
 export const SIGNED_URL_SECONDS = 18600;
@@ -23,9 +24,7 @@ export async function getStorageUrl(storagePath: string, token: string): Promise
     if (error) throw error;
     return data.signedUrl;
   } catch (error) {
-    debugLog(
-      `No signed address for ${storagePath}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    debugLog(`No signed address for ${storagePath}: ${errorText(error)}`);
     return '';
   }
 }
@@ -54,7 +53,7 @@ export async function downloadFile(
     await platform.files.write(target, response.body);
     return target;
   } catch (error) {
-    debugLog(`Download of ${reference} failed: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`Download of ${reference} failed: ${errorText(error)}`);
     return undefined;
   }
 }

@@ -24,6 +24,7 @@ import { withNewImages } from './catalogue/imageRows.ts';
 import { detailPath, previewPath } from './catalogue/mediaPaths.ts';
 import { buildRows, growRow } from './catalogue/rows.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
+import { errorText } from '../utils/errorText.ts';
 
 /** The feeds the store keeps open, in order, with the event each delivered change becomes. */
 const FEEDS: ReadonlyArray<readonly [string, new (row: Row) => object]> = [
@@ -35,8 +36,15 @@ const FEEDS: ReadonlyArray<readonly [string, new (row: Row) => object]> = [
 /** How many AI images a row of an image-generation category asks for at a time. */
 const IMAGE_PAGE = 20;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The access token of the shared client's session, which the client refreshes before it expires. */
+async function currentAccessToken(): Promise<string | undefined> {
+  try {
+    const { data, error } = await backendClient().auth.getSession();
+    if (error) return undefined;
+    return data.session?.access_token ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class DataModel extends ChangeNotifier {
@@ -76,25 +84,42 @@ export class DataModel extends ChangeNotifier {
   isFetchingData = false;
 
   private feedWork: Promise<void> = Promise.resolve();
+  /** The load was asked for again while it ran: should it fail, it runs once more. */
+  private loadAskedAgain = false;
 
   // ---- load and session ----------------------------------------------------------------------------
 
-  /** The one-time catalogue load; ignored while it runs and after it succeeded. */
+  /**
+   * The one-time catalogue load; ignored while it runs and after it succeeded. One sign-in (the one the
+   * new service starts), then the feeds; the settings row and the kind labels are read side by side, and
+   * then the categories and the face-swap table, whose names the settings give.
+   */
   async fetchData(): Promise<void> {
-    if (this.isDataLoaded || this.isFetchingData) return;
+    if (this.isDataLoaded) return;
+    if (this.isFetchingData) {
+      // The network may have come back while this load still waits on a request that will fail.
+      this.loadAskedAgain = true;
+      return;
+    }
     this.isFetchingData = true;
+    this.loadAskedAgain = false;
     try {
       const service = new SupabaseService(this, 'store');
       this._supabaseService = service;
-      await service.anonymousLogin();
+      await service.signedIn();
       this.subscribeToSupabaseDBChanges().catch((error: unknown) =>
         debugLog(`Opening the feeds failed: ${errorText(error)}`),
       );
+      const tags = service.getTags();
+      // Its failure is the load's, reported below once the settings read has ended.
+      tags.catch(() => undefined);
       const ok = await service.fetchAppSettings();
-      if (ok && this.settings) {
-        await service.getTags();
-        await service.getCategories(this.settings);
-        await service.fetchColls({ initial: true });
+      const settings = this.settings;
+      if (ok && settings) {
+        await tags;
+        await Promise.all([service.getCategories(settings), service.fetchColls({ initial: true })]);
+        // The face-swap rows may have come before the categories: rows are built once both are here.
+        this.sortCategories();
         this.isDataLoaded = true;
       }
     } catch (error) {
@@ -102,6 +127,16 @@ export class DataModel extends ChangeNotifier {
     } finally {
       this.isFetchingData = false;
     }
+    if (!this.isDataLoaded && this.loadAskedAgain) await this.fetchData();
+  }
+
+  /**
+   * The network is back: a load that has not succeeded runs (again), and once the catalogue is loaded
+   * the session and the feeds are renewed as on a return to the foreground, since changes made while
+   * the connection was down were never delivered.
+   */
+  onConnectionBack(): Promise<void> {
+    return this.isDataLoaded ? this.renewSessionAndFeeds() : this.fetchData();
   }
 
   setToken(token: string | undefined): void {
@@ -121,8 +156,16 @@ export class DataModel extends ChangeNotifier {
     return uid;
   }
 
-  /** The access token, signing in first when there is none; fails when none can be had. */
+  /**
+   * The access token of the client's current session (refreshed by the client when it expires), else the
+   * one of the last sign-in, else of a new sign-in; fails when none can be had.
+   */
   async getToken(): Promise<string> {
+    const current = await currentAccessToken();
+    if (current !== undefined) {
+      this.token = current;
+      return current;
+    }
     if (this.token !== undefined) return this.token;
     this._supabaseService ??= new SupabaseService(this, 'store');
     await this._supabaseService.anonymousLogin();
@@ -183,6 +226,25 @@ export class DataModel extends ChangeNotifier {
     service
       .fetchColls({ category })
       .catch((error: unknown) => debugLog(`Loading more items failed: ${errorText(error)}`));
+  }
+
+  /**
+   * The first part of a face-animation row that shows nothing yet, asked for as the row opens (its
+   * items are read only on request). A catalogue read already running would swallow the request, so it
+   * is waited for first.
+   */
+  async fillAnimationRow(category: TagCategory): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const service = this._supabaseService;
+      if (!service || (this.categoryItems.get(category.name)?.length ?? 0) > 0) return;
+      if (!service.isFetching) {
+        await service
+          .fetchColls({ category })
+          .catch((error: unknown) => debugLog(`Loading more items failed: ${errorText(error)}`));
+        return;
+      }
+      await service.whenIdle();
+    }
   }
 
   /** Lets the category reads run again (a grid was closed); no notification. */
@@ -318,12 +380,12 @@ export class DataModel extends ChangeNotifier {
   // ---- change feeds ------------------------------------------------------------------------------
 
   /**
-   * Back in the foreground: a fresh service signs in (as one made for a screen does on its own, and once
-   * more explicitly); with a user id the feeds are opened again, otherwise they stay as they were.
+   * Back in the foreground: a fresh service signs in (once, as one made for a screen does on its own);
+   * with a user id the feeds are opened again, otherwise they stay as they were.
    */
   async renewSessionAndFeeds(): Promise<void> {
     try {
-      const uid = await new SupabaseService(this, 'screen').anonymousLogin();
+      const uid = await new SupabaseService(this, 'screen').signedIn();
       if (uid === '') return;
       await this.subscribeToSupabaseDBChanges();
     } catch (error) {

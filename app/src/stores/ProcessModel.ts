@@ -25,6 +25,7 @@ import { filePath, getPrivateFileURLFor, getVideoURL } from '../utils/resultFile
 import { requestInAppReview } from '../utils/review.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 import type { DataModel } from './DataModel.ts';
+import { errorText } from '../utils/errorText.ts';
 
 /** The stage a job has reached. */
 export const Step = {
@@ -104,10 +105,6 @@ export interface Subscription {
 /** What the job asks of the screen that runs it. */
 export interface JobScreenContext {
   isMounted(): boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ProcessModel extends ChangeNotifier {

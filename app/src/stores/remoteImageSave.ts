@@ -3,6 +3,7 @@
 import { downloadFile } from '../services/storageUrls.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import type { DataModel } from './DataModel.ts';
+import { errorText } from '../utils/errorText.ts';
 
 /** The downloaded copy's path, or undefined when there is no token or the download failed. */
 export async function downloadImageForGallery(
@@ -13,7 +14,7 @@ export async function downloadImageForGallery(
   try {
     token = await dataModel.getToken();
   } catch (error) {
-    debugLog(`No token for the image download: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`No token for the image download: ${errorText(error)}`);
     return undefined;
   }
   return downloadFile(url, token, { customPath: `${crypto.randomUUID()}.jpg` });

@@ -9,6 +9,7 @@ import type { ViewModel } from '../models/ViewModel.ts';
 import { assetUrl } from '../utils/assets.ts';
 import { rowTileSize } from '../utils/tileSizes.ts';
 import { DynamicViewItem } from './DynamicViewItem.tsx';
+import { NoContentView } from './NoContentView.tsx';
 
 export interface CategoryViewProps {
   isSearch: boolean;
@@ -28,12 +29,6 @@ export function modePicture(mode: number): string {
   if (mode === 1) return 'assets/animateImg.png';
   if (mode === 2) return 'assets/generateImg.png';
   return 'assets/various.png';
-}
-
-export function modeWord(mode: number): string {
-  if (mode === 0) return 'Gifs';
-  if (mode === 1) return 'Clips';
-  return 'Images';
 }
 
 export function CategoryView({ isSearch, items, category, label, onSeeAll }: CategoryViewProps) {
@@ -70,10 +65,12 @@ export function CategoryView({ isSearch, items, category, label, onSeeAll }: Cat
     return () => clearInterval(timer);
   }, []);
 
-  // An AI-image row has nothing of its own until Lexica brings it images: it asks once as it opens.
+  // AI-image and face-animation rows have nothing of their own until their items are asked for (from
+  // Lexica, or a page of the face-animation table): an empty one asks once as it opens.
   useEffect(() => {
-    if (!isSearch && category.mode === 2 && itemsRef.current.length === 0)
-      void dataModel.loadMoreData(category);
+    if (isSearch || itemsRef.current.length > 0) return;
+    if (category.mode === 2) void dataModel.loadMoreData(category);
+    else if (category.mode === 1) void dataModel.fillAnimationRow(category);
   }, [isSearch, category, dataModel]);
 
   const step = rowHeight + GAP;
@@ -98,7 +95,6 @@ export function CategoryView({ isSearch, items, category, label, onSeeAll }: Cat
     }
   }, [isSearch, items.length, lastBuilt, dataModel, category]);
 
-  const word = modeWord(category.mode);
   const tiles = [];
   for (let i = range.first; i <= lastBuilt; i++) {
     const item = items[i];
@@ -112,6 +108,7 @@ export function CategoryView({ isSearch, items, category, label, onSeeAll }: Cat
           item={item}
           isCatalogueItem={!isSearch}
           tileSize={{ width: rowHeight, height: rowHeight }}
+          position={i + 1}
         />
       </div>,
     );
@@ -176,23 +173,7 @@ export function CategoryView({ isSearch, items, category, label, onSeeAll }: Cat
             </div>
           </div>
         ) : timedOut ? (
-          <div
-            data-empty
-            style={{
-              height: '100%',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 4,
-            }}
-          >
-            <img src={assetUrl('assets/nodata.png')} alt="" style={{ maxHeight: '45%' }} />
-            <div style={{ color: '#fff', fontWeight: 700 }}>{`No ${word} Found`}</div>
-            <div style={{ color: '#fff', fontSize: 13, textAlign: 'center', padding: '0 16px' }}>
-              {`Unfortunately we haven't found any content for${isSearch ? ' your search' : ' this category'}`}
-            </div>
-          </div>
+          <NoContentView mode={category.mode} isSearch={isSearch} />
         ) : (
           <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <div className="vz-spinner" role="progressbar" aria-label="Loading" />

@@ -19,6 +19,14 @@ export interface DynamicViewItemProps {
   isCatalogueItem: boolean;
   /** A fixed tile size; without one the tile follows the item's own proportions. */
   tileSize?: TileSize;
+  /** The tile's place (from 1) in its row or grid: its name where the item has no title. */
+  position?: number;
+}
+
+/** What a tile is called: the item's title, else its place in the row or grid. */
+export function tileName(title: string, position: number | undefined): string {
+  if (title !== '') return title;
+  return position === undefined ? 'Template' : `Template ${position}`;
 }
 
 export type TileKind = 'placeholder' | 'video' | 'animated' | 'heic' | 'image';
@@ -57,7 +65,13 @@ async function resolveTileUrl(
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
-export function DynamicViewItem({ category, item, isCatalogueItem, tileSize }: DynamicViewItemProps) {
+export function DynamicViewItem({
+  category,
+  item,
+  isCatalogueItem,
+  tileSize,
+  position,
+}: DynamicViewItemProps) {
   const { dataModel } = useStores();
   const navigator = useNavigator();
   const screen = useScreenContext();
@@ -156,7 +170,25 @@ export function DynamicViewItem({ category, item, isCatalogueItem, tileSize }: D
         <>
           {videoState !== 'ready' && placeholder()}
           {videoState === 'failed' ? (
-            <div style={{ ...fill, color: '#fff', fontSize: 12, padding: 8, boxSizing: 'border-box' }}>
+            // The player's error text, white on a dark veil so that it reads on any placeholder colour.
+            <div
+              data-tile-error
+              style={{
+                ...fill,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                textAlign: 'center',
+                color: '#fff',
+                background: 'rgba(0, 0, 0, 0.72)',
+                fontSize: 12,
+                lineHeight: 1.3,
+                padding: 8,
+                boxSizing: 'border-box',
+                overflowWrap: 'anywhere',
+                overflow: 'hidden',
+              }}
+            >
               {videoError}
             </div>
           ) : (
@@ -205,7 +237,7 @@ export function DynamicViewItem({ category, item, isCatalogueItem, tileSize }: D
     <div
       role="button"
       tabIndex={0}
-      aria-label={item.title !== '' ? item.title : 'Template'}
+      aria-label={tileName(item.title, position)}
       data-tile-kind={kind}
       data-ready={ready || undefined}
       onClick={open}

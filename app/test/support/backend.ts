@@ -41,6 +41,12 @@ export interface DeviceOptions {
   url?: string;
   /** Rewrites a response before the client sees it (for answers the stack never gives). */
   rewrite?: (path: string, body: unknown) => unknown;
+  /**
+   * Answers a request in the back end's stead (a server error, say) when it gives a response, or fails it
+   * as a lost network would when it throws; undefined lets the request through. A promise holds the
+   * request until it settles.
+   */
+  intercept?: (method: string, path: string) => Response | undefined | Promise<Response | undefined>;
 }
 
 /** A new device whose app talks to `stack`. */
@@ -57,6 +63,8 @@ export function newDevice(stack: TestStack, options: DeviceOptions = {}): Device
     const request = new Request(input, init);
     const url = new URL(request.url);
     requests.push(`${request.method} ${url.pathname}`);
+    const answer = await options.intercept?.(request.method, url.pathname);
+    if (answer) return answer;
     const response = await fetch(request);
     if (!options.rewrite || !response.headers.get('content-type')?.includes('json')) return response;
     const body: unknown = await response.json();
@@ -182,4 +190,20 @@ export async function sql(stack: TestStack, text: string): Promise<void> {
 export async function accountCount(stack: TestStack): Promise<number> {
   const result = await stack.ctx.db.query<{ n: number }>('select count(*)::int as n from auth.users');
   return result.rows[0].n;
+}
+
+/**
+ * Closes the client's realtime socket as a lost connection would (not as the app closing it): the client
+ * reconnects on its own and its channels join again.
+ */
+export function dropRealtimeConnection(client: BackendClient): void {
+  const socket = realtimeSocket(client);
+  if (!socket) throw new Error('The realtime socket is not open');
+  socket.close(4000, 'connection lost');
+}
+
+/** The client's current realtime socket (a new one after each reconnection). */
+export function realtimeSocket(client: BackendClient): WebSocket | null {
+  const realtime = client.realtime as unknown as { socketAdapter: { socket: { conn: WebSocket | null } } };
+  return realtime.socketAdapter.socket.conn;
 }

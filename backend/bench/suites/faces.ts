@@ -19,6 +19,9 @@ import { seriesCorrelation } from '../../src/media/evaluate/metrics.ts';
 import { FacePool, defaultThreads } from '../../src/media/pool/pool.ts';
 import { boxGaussian, gaussianBlur } from '../../src/media/pixels/filters.ts';
 import { swapFaces } from '../../src/media/swap/swap.ts';
+import { faceRoi } from '../../src/media/swap/compose.ts';
+import { personMatte } from '../../src/media/faces/segment.ts';
+import { crop } from '../../src/media/evaluate/sheet.ts';
 
 const SEED = fileURLToPath(new URL('../../seed/', import.meta.url));
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
@@ -138,6 +141,25 @@ export default async function faces(): Promise<void> {
         '(decode, faces, drawing and H.264 encoding included)',
     );
 
+    // The person matte that keeps what is not the face's skin out of the paint, per face and frame.
+    {
+      const still = (
+        await readAllFrames(await openMedia(path.join(SEED, 'templates', 'portrait_navy.jpg')))
+      )[0];
+      const face = largestFace(await pool.detect(copyRgb(still)));
+      if (face) {
+        const roi = faceRoi(face.mesh, still.width, still.height);
+        const region = crop(still, roi.x, roi.y, roi.w, roi.h);
+        await personMatte(region);
+        const runs = 20;
+        const started = performance.now();
+        for (let i = 0; i < runs; i++) await personMatte(region);
+        console.log(
+          `person matte of a ${roi.w}x${roi.h} face region: ${((performance.now() - started) / runs).toFixed(1)} ms per face and frame (one thread)`,
+        );
+      }
+    }
+
     // Quality over every still and clip template.
     const ev = await evaluateSwaps({ pool, sources, templates: await sampleTemplates(), identityFrames: 4 });
     const s = summarise(ev);
@@ -151,6 +173,13 @@ export default async function faces(): Promise<void> {
     for (const [t, v] of Object.entries(s.seam)) {
       console.log(
         `colour step at the blend edge, ${t}: ${v.result.toFixed(2)} ΔE (target's own there: ${v.target.toFixed(2)})`,
+      );
+    }
+    for (const [t, v] of Object.entries(s.worst)) {
+      console.log(
+        `worst swap into ${t}: edge step 95th percentile ${v.seamResult.toFixed(1)} ΔE (target's ${v.seamTarget.toFixed(1)}, ` +
+          `excess at one place ${v.seamExcess.toFixed(1)}), landmarks ${v.landmarks.toFixed(3)} of the eye distance, ` +
+          `eye opening ${v.eye.toFixed(2)} off the target's (lid gap over eye width), non-skin pixels changed ${pct(v.nonSkin)}`,
       );
     }
     console.log(`quality run: ${ev.seconds.toFixed(0)} s`);

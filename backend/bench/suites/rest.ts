@@ -1,7 +1,9 @@
-// REST read latency through supabase-js against the same query issued directly on the database, both
-// as the database owner and inside a transaction under the device's role and claims.
+// REST read latency through supabase-js against the very statement the REST layer sends, issued
+// directly on the database: as the database owner, in a transaction under the device's role and
+// claims, and with the claims and the statement in one call.
 import { verifyJwt } from '../../src/auth/jwt.ts';
-import { withClaims } from '../../src/db/claims.ts';
+import { queryAsCaller, withClaims } from '../../src/db/claims.ts';
+import type { Statement } from '../../src/db/types.ts';
 import { signUpDevice } from '../../test/helpers/devices.ts';
 import { startTestStack } from '../../test/helpers/stack.ts';
 import { median, ms, percentile, time } from '../stats.ts';
@@ -22,41 +24,59 @@ export default async function restReads(): Promise<void> {
       face_swap: true,
     });
 
-    const reads: {
-      label: string;
-      rest: () => PromiseLike<{ error: unknown }>;
-      sql: string;
-      params: unknown[];
-    }[] = [
+    // The statement a REST read sends: the last of its batch (the first sets the claims).
+    const db = stack.ctx.db;
+    const batch = db.batch.bind(db);
+    let sent: Statement | undefined;
+    db.batch = (statements, options) => {
+      sent = statements[statements.length - 1];
+      return batch(statements, options);
+    };
+
+    const reads: { label: string; rest: () => PromiseLike<{ error: unknown }> }[] = [
       {
         label: 'catalogue (featured_face_swap, all rows)',
         rest: () => device.client.from('featured_face_swap').select('*'),
-        sql: 'select * from public.featured_face_swap',
-        params: [],
       },
       {
         label: 'queue check (queue_db by user_id, limit 1)',
         rest: () => device.client.from('queue_db').select('*').eq('user_id', device.userId).limit(1),
-        sql: 'select * from public.queue_db where user_id = $1 limit 1',
-        params: [device.userId],
       },
     ];
+    const floor = await time(RUNS, WARMUP, async () => {
+      await (await fetch(`${stack.url}/rest/v1-none`)).text();
+    });
     for (const read of reads) {
       const rest = await time(RUNS, WARMUP, async () => {
         const { error } = await read.rest();
         if (error) throw new Error(`REST read failed: ${JSON.stringify(error)}`);
       });
-      const direct = await time(RUNS, WARMUP, () => stack.ctx.db.query(read.sql, read.params));
+      const statement = sent!;
+      const params = statement.params ?? [];
+      const direct = await time(RUNS, WARMUP, () => db.query(statement.sql, params));
       const underClaims = await time(RUNS, WARMUP, () =>
-        withClaims(stack.ctx.db, claims, (tx) => tx.query(read.sql, read.params)),
+        withClaims(db, claims, async (tx) => {
+          await tx.query('set transaction read only');
+          return tx.query(statement.sql, params);
+        }),
+      );
+      const oneCall = await time(RUNS, WARMUP, () =>
+        queryAsCaller(db, claims, statement, { readOnly: true }),
       );
       console.log(`REST read, ${read.label}, ${RUNS} runs:`);
       console.log(`  REST (supabase-js)      median ${ms(median(rest))}, p99 ${ms(percentile(rest, 99))}`);
-      console.log(`  direct, owner           median ${ms(median(direct))}`);
-      console.log(`  direct, device claims   median ${ms(median(underClaims))}`);
+      console.log(`  same statement, owner   median ${ms(median(direct))}`);
       console.log(
-        `  ratio REST / direct ${(median(rest) / median(direct)).toFixed(1)}x, ` +
-          `REST / direct under claims ${(median(rest) / median(underClaims)).toFixed(1)}x`,
+        `  same, device claims     median ${ms(median(underClaims))} (a transaction of four calls)`,
+      );
+      console.log(
+        `  same, device claims     median ${ms(median(oneCall))} (claims and statement in one call)`,
+      );
+      console.log(`  empty route (404)       median ${ms(median(floor))} (what any request costs here)`);
+      console.log(
+        `  ratio REST / owner ${(median(rest) / median(direct)).toFixed(1)}x, ` +
+          `REST / under claims ${(median(rest) / median(underClaims)).toFixed(1)}x (goal at most 2x), ` +
+          `REST / one call under claims ${(median(rest) / median(oneCall)).toFixed(1)}x`,
       );
     }
     await device.client.removeAllChannels();

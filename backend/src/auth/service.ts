@@ -1,18 +1,29 @@
 // E-mail and password accounts: sign-up, password sign-in, refresh-token rotation, the current user,
 // and sign-out. Knows nothing of HTTP; every failure is an `AuthError`.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { StackConfig } from '../context.ts';
 import type { Db, Queryable } from '../db/types.ts';
+import { containsNul, jsonDepth } from '../http/json.ts';
 import { AuthError, authErrors } from './errors.ts';
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { findUserByEmail, findUserById, isBanned, userJson, UUID_PATTERN, type UserRow } from './users.ts';
+import {
+  findUserByEmail,
+  findUserById,
+  isBanned,
+  USER_COLUMNS,
+  userJson,
+  UUID_PATTERN,
+  type UserRow,
+} from './users.ts';
 
 /** A revoked refresh token may still be used this long (two tabs refreshing at once). */
 const REUSE_GRACE_SECONDS = 10;
 const MAX_EMAIL_LENGTH = 255;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 72;
+/** User metadata is a small record of the app's own; deeper values are refused. */
+const MAX_METADATA_NESTING = 64;
 const EMAIL =
   /^[^\s@"<>()[\],;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
@@ -52,7 +63,9 @@ function optionalText(body: Body, name: string): string | undefined {
 
 export function normaliseEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) throw authErrors.invalidEmail();
+  if (email.length > MAX_EMAIL_LENGTH || /\p{Cc}/u.test(email) || !EMAIL.test(email)) {
+    throw authErrors.invalidEmail();
+  }
   return email;
 }
 
@@ -66,6 +79,10 @@ function metadata(body: Body, name: string): Record<string, unknown> | undefined
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value))
     throw authErrors.validation(`${name} must be an object`);
+  if (jsonDepth(value, MAX_METADATA_NESTING) > MAX_METADATA_NESTING) {
+    throw authErrors.validation(`${name} may nest at most ${MAX_METADATA_NESTING} levels`);
+  }
+  if (containsNul(value)) throw authErrors.validation(`${name} may not contain NUL characters`);
   return value as Record<string, unknown>;
 }
 
@@ -183,10 +200,30 @@ export class AuthService {
     const user = await findUserByEmail(this.db, email);
     const matches = await verifyPassword(password, user?.encrypted_password);
     if (!user || !matches || isBanned(user)) throw authErrors.invalidCredentials();
-    return this.db.transaction(async (tx) => {
-      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-      return this.newSession(tx, user.id, client);
-    });
+    // One call to the database: the sign-in time, the session and its refresh token (each written only
+    // while the user still exists), and the user as it now is.
+    const sessionId = randomUUID();
+    const refreshToken = newRefreshToken();
+    const [, , , found] = await this.db.batch([
+      { sql: 'update auth.users set last_sign_in_at = now() where id = $1', params: [user.id] },
+      {
+        sql: `insert into auth.sessions (id, user_id, user_agent, ip)
+              select $1, u.id, $3, $4 from auth.users u where u.id = $2 and u.deleted_at is null`,
+        params: [sessionId, user.id, client.userAgent?.slice(0, 512) ?? null, client.ip ?? null],
+      },
+      {
+        sql: `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent)
+              select $1, s.user_id, s.id, null from auth.sessions s where s.id = $2`,
+        params: [hashToken(refreshToken), sessionId],
+      },
+      {
+        sql: `select ${USER_COLUMNS} from auth.users where id = $1 and deleted_at is null`,
+        params: [user.id],
+      },
+    ]);
+    const current = (found.rows as unknown as UserRow[])[0];
+    if (!current) throw authErrors.userNotFound();
+    return this.answer(current, sessionId, refreshToken, nowSeconds());
   }
 
   /** Swaps a refresh token for a new session answer; the old token is revoked. */

@@ -1,4 +1,5 @@
 // Opens the stack's database: the PostgreSQL server of DATABASE_URL, or PGlite in the data folder.
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
@@ -15,6 +16,10 @@ export interface DbSettings {
 
 export function openDb(settings: DbSettings): Promise<Db> {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+  if (!settings.inMemory) {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(settings.dataDir, 0o700);
+  }
   return openPglite({
     dataDir: settings.inMemory ? undefined : path.join(settings.dataDir, 'pgdata'),
     image: settings.image,

@@ -1,11 +1,20 @@
 // The embedded database: PGlite on disk in the data folder, or in memory. PGlite is one connection,
 // so every transaction runs alone (its own transaction API holds a lock); a query issued outside
 // the running transaction waits for it to end.
-import { mkdirSync } from 'node:fs';
-import { PGlite, type PGliteOptions, type Results, type Transaction } from '@electric-sql/pglite';
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import {
+  parse,
+  PGlite,
+  protocol,
+  type PGliteOptions,
+  type Results,
+  type Transaction,
+} from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import type { Db, QueryResult, Queryable } from './types.ts';
+import type { BatchValue, Db, QueryResult, Queryable, Statement } from './types.ts';
+import { EngineError } from './types.ts';
 import { sharedParsers } from './values.ts';
 
 export interface PgliteOptions {
@@ -30,14 +39,82 @@ function queryable(target: PGlite | Transaction): Queryable {
   };
 }
 
+const wire = protocol.serialize;
+type BackendMessage = Awaited<ReturnType<PGlite['execProtocol']>>['messages'][number];
+
+function bindText(value: BatchValue): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) {
+    const quoted = value.map((item: string) => `"${item.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`);
+    return `{${quoted.join(',')}}`;
+  }
+  return String(value);
+}
+
+/**
+ * The frontend messages of a batch: each statement parsed, bound (values as text, with types left to
+ * the database), described and executed, then one Sync. Until that Sync the statements form one
+ * transaction; a failure makes the database skip the rest and roll back at the Sync.
+ */
+function batchMessage(statements: Statement[]): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (const statement of statements) {
+    parts.push(
+      wire.parse({ text: statement.sql }),
+      wire.bind({ values: (statement.params ?? []).map(bindText) }),
+      wire.describe({ type: 'P' }),
+      wire.execute({}),
+    );
+  }
+  parts.push(wire.sync());
+  const message = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    message.set(part, offset);
+    offset += part.length;
+  }
+  return message;
+}
+
+/** The answers of a batch, split at each statement's completion. */
+function statementMessages(messages: BackendMessage[]): BackendMessage[][] {
+  const groups: BackendMessage[][] = [];
+  let current: BackendMessage[] = [];
+  for (const message of messages) {
+    current.push(message);
+    if (message.name === 'commandComplete' || message.name === 'emptyQuery') {
+      groups.push(current);
+      current = [];
+    }
+  }
+  return groups;
+}
+
 export interface PgliteDb extends Db {
   readonly kind: 'pglite';
   /** An image of the whole database, to start another instance from. */
   dump(): Promise<Blob>;
 }
 
+/**
+ * Makes a folder tree readable by its owner only: folders 0700, files 0600. The database files hold
+ * e-mail addresses and password hashes; files the engine creates later sit in these folders.
+ */
+export function restrictTree(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) restrictTree(full);
+    else if (entry.isFile()) chmodSync(full, 0o600);
+  }
+}
+
 export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb> {
-  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+  if (options.dataDir) {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    restrictTree(options.dataDir);
+  }
   const pgOptions: PGliteOptions = {
     dataDir: options.dataDir,
     loadDataDir: options.image,
@@ -46,22 +123,62 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
   };
   const pg = await PGlite.create(pgOptions);
   await pg.exec(`set timezone to 'UTC'`);
-  const base = queryable(pg);
+  if (options.dataDir) restrictTree(options.dataDir);
   let closed = false;
-  return {
-    kind: 'pglite',
-    query: base.query,
-    exec: base.exec,
-    async transaction(fn) {
+
+  // Every call runs alone, and before the next one starts the connection must be outside any
+  // transaction. A failure inside the engine (a regular expression too complex for it, say) can lose
+  // its error and leave the connection in an aborted transaction in which statements answer nothing
+  // instead of failing; such a call fails, and the connection is rolled back before anyone else runs.
+  let queue: Promise<unknown> = Promise.resolve();
+  async function reset(): Promise<boolean> {
+    if (closed || !pg.isInTransaction()) return false;
+    for (let attempt = 0; attempt < 5 && pg.isInTransaction(); attempt++) {
+      await pg.exec('rollback').catch(() => undefined);
+    }
+    if (pg.isInTransaction()) throw new EngineError('the database connection could not be reset');
+    return true;
+  }
+  function exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = queue.then(async () => {
+      let value: T;
       try {
-        return await pg.transaction((tx) => fn(queryable(tx)));
+        value = await fn();
       } catch (error) {
-        // A statement that failed inside the engine (a value nested too deep, say) can leave the one
-        // connection in an aborted transaction; end it so later queries are not refused.
-        if (pg.isInTransaction()) await pg.exec('rollback').catch(() => undefined);
+        await reset();
         throw error;
       }
-    },
+      if (await reset()) throw new EngineError('the database failed while answering; nothing was kept');
+      return value;
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  const base = queryable(pg);
+  return {
+    kind: 'pglite',
+    query: (sql, params) => exclusive(() => base.query(sql, params)),
+    exec: (sql) => exclusive(() => base.exec(sql)),
+    transaction: (fn) => exclusive(() => pg.transaction((tx) => fn(queryable(tx)))),
+    batch: (statements, options = {}) =>
+      exclusive(async () => {
+        // The rollback asked for needs a transaction of its own; otherwise the batch is one.
+        const wrapped = options.rollback
+          ? [{ sql: 'begin' }, ...statements, { sql: 'rollback' }]
+          : statements;
+        const { messages } = await pg._runExclusiveQuery(() =>
+          pg.execProtocol(batchMessage(wrapped), { throwOnError: false }),
+        );
+        const failure = messages.find((message) => message instanceof protocol.messages.DatabaseError);
+        if (failure) {
+          if (pg.isInTransaction()) await pg.exec('rollback');
+          throw failure;
+        }
+        const groups = statementMessages(messages);
+        const answers = options.rollback ? groups.slice(1, -1) : groups;
+        return answers.map((group) => result(parse.parseResults(group, pg.parsers)[0]));
+      }),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return async () => {
@@ -73,6 +190,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
       if (closed) return;
       closed = true;
       await pg.close();
+      if (options.dataDir) restrictTree(options.dataDir);
     },
   };
 }

@@ -94,6 +94,23 @@ export async function openPostgres(connectionString: string): Promise<Db> {
         client.release();
       }
     },
+    async batch(statements, options = {}) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const results: QueryResult[] = [];
+        for (const statement of statements) {
+          results.push(result(await client.query(statement.sql, statement.params ?? [])));
+        }
+        await client.query(options.rollback ? 'rollback' : 'commit');
+        return results;
+      } catch (error) {
+        await client.query('rollback').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
     async listen(channel, onPayload) {
       let set = listeners.get(channel);
       if (!set) {

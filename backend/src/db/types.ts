@@ -21,11 +21,38 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement of a batch; every value goes in `params`. */
+export interface Statement {
+  sql: string;
+  params?: BatchValue[];
+}
+
+/**
+ * Values a batch binds (as text, the database converting each to the type its place needs; a list
+ * of strings as an array of text).
+ */
+export type BatchValue = string | number | bigint | boolean | null | undefined | readonly string[];
+
+export interface BatchOptions {
+  /** Roll the transaction back even when every statement succeeds. */
+  rollback?: boolean;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in BEGIN ... COMMIT; a throw rolls back and rethrows. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs independent statements in order in one transaction, sent to the database in one call where
+   * the driver allows; the first failure rolls all of them back and is thrown. Answers each result.
+   */
+  batch(statements: Statement[], options?: BatchOptions): Promise<QueryResult[]>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+/** The database itself failed (not the statement); the answer of the call cannot be trusted. */
+export class EngineError extends Error {
+  readonly code = 'XX000';
 }

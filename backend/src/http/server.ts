@@ -3,6 +3,7 @@
 // The websocket side attaches to `app.server` ('upgrade' events) after `buildServer`.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { StackContext } from '../context.ts';
+import { DEFAULT_SETTINGS } from '../config.ts';
 import { AREAS, type AreaEntry } from './areas.ts';
 import { describeFailure, logUnexpected } from './errors.ts';
 
@@ -70,6 +71,44 @@ function addCors(app: FastifyInstance): void {
   });
 }
 
+interface Timeouts {
+  request: number;
+  idle: number;
+  body: number;
+}
+
+function serverTimeouts(ctx: StackContext): Timeouts {
+  const { config } = ctx;
+  return {
+    request: config.requestTimeoutMs ?? DEFAULT_SETTINGS.requestTimeoutMs,
+    idle: config.idleTimeoutMs ?? DEFAULT_SETTINGS.idleTimeoutMs,
+    body: config.bodyIdleTimeoutMs ?? DEFAULT_SETTINGS.bodyIdleTimeoutMs,
+  };
+}
+
+/**
+ * While a body arrives the connection may pause only `body` milliseconds (a connection's idle limit
+ * is longer, since an answer being worked on sends nothing either), and the whole request must be in
+ * within `request` milliseconds of its start; both limits end once the body is in. A body trickling
+ * in slower than that is cut off.
+ */
+function addBodyTimeout(app: FastifyInstance, timeouts: Timeouts): void {
+  app.addHook('onRequest', async (request) => {
+    const { headers } = request.raw;
+    const hasBody = Number(headers['content-length'] ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
+    if (!hasBody || request.raw.complete) return;
+    const socket = request.raw.socket;
+    socket.setTimeout(timeouts.body);
+    const deadline = setTimeout(() => socket.destroy(), timeouts.request);
+    const done = () => {
+      clearTimeout(deadline);
+      if (!socket.destroyed) socket.setTimeout(timeouts.idle);
+    };
+    request.raw.once('end', done);
+    request.raw.once('close', done);
+  });
+}
+
 export interface BuildServerOptions {
   areas?: AreaEntry[];
 }
@@ -78,16 +117,22 @@ export async function buildServer(
   ctx: StackContext,
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
+  const timeouts = serverTimeouts(ctx);
   const app = Fastify({
     logger: false,
     bodyLimit: ctx.config.bodyLimit,
     forceCloseConnections: true,
+    connectionTimeout: timeouts.idle,
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: Math.min(timeouts.idle, 5000),
     routerOptions: { maxParamLength: 2048, ignoreTrailingSlash: true },
   });
   app.removeAllContentTypeParsers();
   addJsonParser(app);
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
   addCors(app);
+  addBodyTimeout(app, timeouts);
+  app.server.headersTimeout = Math.min(timeouts.request, 10_000);
 
   app.setErrorHandler(async (error, request, reply) => {
     const failure = describeFailure(error);

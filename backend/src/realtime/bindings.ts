@@ -90,9 +90,15 @@ async function checkBinding(db: Db, catalog: Catalog, raw: unknown, index: numbe
   return binding;
 }
 
+/** Bindings one channel may carry; the app's channels carry one or two. */
+export const MAX_BINDINGS_PER_CHANNEL = 100;
+
 export async function checkBindings(db: Db, catalog: Catalog, entries: unknown): Promise<Binding[]> {
   if (entries === undefined || entries === null) return [];
   if (!Array.isArray(entries)) throw new JoinError('config.postgres_changes must be an array');
+  if (entries.length > MAX_BINDINGS_PER_CHANNEL) {
+    throw new JoinError(`a channel may carry at most ${MAX_BINDINGS_PER_CHANNEL} postgres_changes bindings`);
+  }
   const bindings: Binding[] = [];
   for (let i = 0; i < entries.length; i++) bindings.push(await checkBinding(db, catalog, entries[i], i));
   return bindings;

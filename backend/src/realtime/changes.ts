@@ -3,7 +3,7 @@
 // grant and row-level security) and the subscription's filter true for it: the filter alone is never
 // trusted, and the client's own claims are the only ones that count.
 import type { JwtClaims } from '../auth/jwt.ts';
-import { API_ROLES, withClaims } from '../db/claims.ts';
+import { API_ROLES, queryAsCaller } from '../db/claims.ts';
 import type { Db } from '../db/types.ts';
 import type { Catalog, Column, TableMeta } from './catalog.ts';
 import { conditionsSql, mayMatch, type Condition } from './filters.ts';
@@ -147,8 +147,8 @@ export class ChangeFeed {
     const withOld = change.type === 'UPDATE' && change.old_record !== null;
     const table = qualified(meta.schema, meta.table);
     const alias = quoteIdent(meta.table);
-    const params: unknown[] = [JSON.stringify(row)];
-    const bind = (value: unknown) => {
+    const params: string[] = [JSON.stringify(row)];
+    const bind = (value: string) => {
       params.push(value);
       return `$${params.length}`;
     };
@@ -163,8 +163,11 @@ export class ChangeFeed {
       columns.push(`(${conditionsSql(s.conditions, (c) => `${alias}.${quoteIdent(c)}`, bind)}) as c${i}`);
     });
     const sql = `select ${columns.join(', ')} from jsonb_populate_record(null::${table}, $1::jsonb) as ${alias}`;
-    const result = await withClaims(this.db, claims, (tx) =>
-      tx.query<Record<string, boolean | null>>(sql, params),
+    const result = await queryAsCaller<Record<string, boolean | null>>(
+      this.db,
+      claims,
+      { sql, params },
+      { readOnly: true },
     );
     const verdict = result.rows[0];
     if (!verdict || verdict.v !== true) return;

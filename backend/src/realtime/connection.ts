@@ -37,6 +37,8 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 /** setTimeout cannot wait longer than this. */
 const MAX_TIMER_MS = 2_147_483_647;
+/** Channels one connection may hold at once. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
 
 class Channel implements Subscriber {
   readonly subTopic: string;
@@ -205,6 +207,12 @@ export class Connection {
     } catch (error) {
       if (error instanceof JoinError) return fail(`UnableToSubscribe: ${error.message}`);
       throw error;
+    }
+
+    if (!this.channels.has(topic) && this.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      return fail(
+        `ChannelRateLimitReached: a connection may join at most ${MAX_CHANNELS_PER_SOCKET} channels`,
+      );
     }
 
     // A second join of a topic replaces the first.

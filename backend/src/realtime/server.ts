@@ -16,6 +16,8 @@ export const REALTIME_PATH = '/realtime/v1/websocket';
 export interface RealtimeOptions {
   /** A client that sends nothing (not even a heartbeat) for this long is dropped. */
   idleTimeoutMs?: number;
+  /** Open connections from one address (default 1,000: devices behind one gateway share one). */
+  maxSocketsPerAddress?: number;
   onError?: (message: string) => void;
 }
 
@@ -49,6 +51,8 @@ export async function attachRealtime(
   let bindingIds = 0;
   const hub: Hub = { db, catalog, feed, jwtSecret: config.jwtSecret, nextBindingId: () => ++bindingIds };
   const connections = new Set<Connection>();
+  const maxPerAddress = options.maxSocketsPerAddress ?? 1000;
+  const perAddress = new Map<string, number>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   let closing = false;
   // The API key must be one of the stack's own keys (a user's access token is not an API key).
@@ -119,10 +123,26 @@ export async function attachRealtime(
     if (!isStackKey(apiKey)) return refuse(socket, 401, 'Invalid API key');
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';
     if (!VSNS.includes(vsn)) return refuse(socket, 400, `Unsupported protocol version "${vsn}"`);
+    const address = req.socket.remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= maxPerAddress) return refuse(socket, 429, 'Too many connections from this address');
+    perAddress.set(address, open + 1);
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    };
+    socket.once('close', uncount);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new Connection(ws, vsn as Vsn, apiKey, hub, onError);
       connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      ws.on('close', () => {
+        connections.delete(connection);
+        uncount();
+      });
     });
   };
   server.on('upgrade', onUpgrade);

@@ -2,8 +2,9 @@
 // caller's role and claims (so row-level security decides), and shape the answer as PostgREST does.
 // Knows nothing of HTTP frameworks: routes.ts hands it the method, path, query string, headers and body.
 import type { JwtClaims } from '../auth/jwt.ts';
-import { API_ROLES, withClaims } from '../db/claims.ts';
-import type { Db, Queryable } from '../db/types.ts';
+import { API_ROLES, queryAsCaller, withClaims } from '../db/claims.ts';
+import type { Db, Queryable, QueryResult } from '../db/types.ts';
+import { jsonDepth } from '../http/json.ts';
 import {
   fromDatabaseError,
   invalidBody,
@@ -97,26 +98,13 @@ function parseJsonBody(req: RestRequest): { raw: string; value: unknown } | unde
   } catch {
     throw invalidBody('Empty or invalid json');
   }
-  if (jsonDepth(value) > MAX_VALUE_NESTING) {
+  if (jsonDepth(value, MAX_VALUE_NESTING) > MAX_VALUE_NESTING) {
     throw invalidBody(`JSON values may nest at most ${MAX_VALUE_NESTING} levels`);
   }
   return { raw, value };
 }
 
 /** How deeply arrays and objects nest in a parsed JSON value (walked without recursion). */
-function jsonDepth(value: unknown): number {
-  let max = 0;
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!;
-    if (typeof node !== 'object' || node === null) continue;
-    max = Math.max(max, depth + 1);
-    if (max > MAX_VALUE_NESTING) return max;
-    for (const child of Array.isArray(node) ? node : Object.values(node)) stack.push([child, depth + 1]);
-  }
-  return max;
-}
-
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -215,18 +203,32 @@ export class RestService {
     return async () => (await this.schema.get()).tables.get(name);
   }
 
-  /** Runs the statement as the caller; `check` may throw to roll everything back. */
+  /**
+   * Runs the statement as the caller; `check` may throw to roll everything back. Without a check the
+   * claims and the statement go to the database in one call.
+   */
   private async run(
     req: RestRequest,
     statement: Statement,
     opts: { readOnly: boolean; prefs: Preferences; check?: (o: Outcome) => void },
   ): Promise<Outcome> {
+    const rollback = opts.prefs.tx === 'rollback';
+    if (!opts.check) {
+      const result = await queryAsCaller<StatementRow>(
+        this.db,
+        req.claims,
+        { sql: statement.text, params: statement.values },
+        { readOnly: opts.readOnly, rollback },
+      );
+      return outcomeOf(statement, result);
+    }
+    const check = opts.check;
     try {
       return await withClaims(this.db, req.claims, async (tx: Queryable) => {
         if (opts.readOnly) await tx.query('set transaction read only');
         const outcome = await execute(tx, statement);
-        opts.check?.(outcome);
-        if (opts.prefs.tx === 'rollback') throw new Rollback(outcome);
+        check(outcome);
+        if (rollback) throw new Rollback(outcome);
         return outcome;
       });
     } catch (error) {
@@ -293,7 +295,10 @@ export class RestService {
   }
 
   /** Refuses what a mutation cannot honour, and counts what it did (singular, max-affected). */
-  private mutationCheck(prefs: Preferences, format: ResponseFormat): (o: Outcome) => void {
+  /** The check of a mutation's outcome; none when nothing asked for one (singular, strict max-affected). */
+  private mutationCheck(prefs: Preferences, format: ResponseFormat): ((o: Outcome) => void) | undefined {
+    const strict = prefs.handling === 'strict' && prefs.maxAffected !== undefined;
+    if (!format.singular && !strict) return undefined;
     return (outcome) => {
       if (format.singular && outcome.rows !== 1) throw singularityError(outcome.rows);
       if (
@@ -358,7 +363,7 @@ export class RestService {
     const check = this.mutationCheck(prefs, format);
     const outcome: Outcome =
       rows.length === 0
-        ? (check({ rows: 0 }), { body: '[]', rows: 0 })
+        ? (check?.({ rows: 0 }), { body: '[]', rows: 0 })
         : await this.run(
             req,
             await this.build(table, this.reloadTable(table.name), (t) => {
@@ -412,7 +417,7 @@ export class RestService {
       const columns = Object.keys(parsed.value);
       if (columns.length === 0) {
         // Nothing to set: nothing changes, and no row is reported as changed.
-        this.mutationCheck(prefs, format)({ rows: 0 });
+        this.mutationCheck(prefs, format)?.({ rows: 0 });
         return this.mutationResponse({ body: '[]', rows: 0 }, prefs, format, false);
       }
       statement = await this.build(table, this.reloadTable(table.name), (t) => {
@@ -489,9 +494,8 @@ export class RestService {
     const outcome = await this.run(req, statement, {
       readOnly: isGet,
       prefs,
-      check: (o) => {
-        if (target.returns.kind === 'rows' && target.returns.set) this.mutationCheck(prefs, format)(o);
-      },
+      check:
+        target.returns.kind === 'rows' && target.returns.set ? this.mutationCheck(prefs, format) : undefined,
     });
     const returns = target.returns;
     if (returns.kind === 'void') {
@@ -587,11 +591,13 @@ function keySelect(table: TableInfo): SelectItem[] {
   return table.primaryKey.map((name) => ({ kind: 'column', field: { name, json: [] } }));
 }
 
+type StatementRow = { total?: string | null; body?: string | null; rows?: number };
+
 async function execute(tx: Queryable, statement: Statement): Promise<Outcome> {
-  const result = await tx.query<{ total?: string | null; body?: string | null; rows?: number }>(
-    statement.text,
-    statement.values,
-  );
+  return outcomeOf(statement, await tx.query<StatementRow>(statement.text, statement.values));
+}
+
+function outcomeOf(statement: Statement, result: QueryResult<StatementRow>): Outcome {
   switch (statement.shape) {
     case 'affected':
       return { rows: result.affectedRows };

@@ -247,10 +247,18 @@ function selectItem(c: Cursor): SelectItem {
   return { kind: 'column', field: { name, json }, alias, cast };
 }
 
+/** What the database accepts in one select list. */
+export const MAX_SELECT_ITEMS = 1664;
+
 export function parseSelect(text: string): SelectItem[] {
   const c = new Cursor(text, 'select parameter');
   const items = [selectItem(c)];
-  while (c.eat(',')) items.push(selectItem(c));
+  while (c.eat(',')) {
+    items.push(selectItem(c));
+    if (items.length > MAX_SELECT_ITEMS) {
+      throw new RestError(400, '54011', `target lists can have at most ${MAX_SELECT_ITEMS} entries`);
+    }
+  }
   if (!c.done) throw c.fail(`unexpected "${c.text[c.pos]}", expecting "," or end of input`);
   return items;
 }

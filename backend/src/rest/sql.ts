@@ -1,5 +1,7 @@
 // A query tree turned into one parameterised statement. Identifiers are checked against the real
 // columns and quoted; every value the caller sent travels as a bound parameter ($n), never as text.
+import type { BatchValue } from '../db/types.ts';
+import { checkPattern } from './pattern.ts';
 import { columnNotFound, RestError } from './errors.ts';
 import type { Condition, Field, OrderTerm, QueryTree, SelectItem, SimpleOperator } from './parse.ts';
 import type { FunctionInfo, TableInfo } from './schema.ts';
@@ -15,7 +17,7 @@ export type StatementShape = 'result' | 'affected' | 'scalar' | 'none';
 
 export interface Statement {
   text: string;
-  values: unknown[];
+  values: BatchValue[];
   shape: StatementShape;
 }
 
@@ -37,8 +39,8 @@ export function relationName(table: TableInfo, schema = 'public'): string {
 }
 
 class Params {
-  readonly values: unknown[] = [];
-  add(value: unknown): string {
+  readonly values: BatchValue[] = [];
+  add(value: BatchValue): string {
     this.values.push(value);
     return `$${this.values.length}`;
   }
@@ -124,6 +126,7 @@ function conditionSql(cond: Condition, source: Source, params: Params): string {
     switch (op.kind) {
       case 'op': {
         const value = op.op === 'like' || op.op === 'ilike' ? op.value.replace(/\*/g, '%') : op.value;
+        if (op.op === 'match' || op.op === 'imatch') checkPattern(value);
         sql = `${lhs} ${SQL_OPERATORS[op.op]} ${params.add(value)}`;
         break;
       }

@@ -1,6 +1,7 @@
 // /storage/v1: objects and buckets as the Supabase storage client speaks to them.
 import type { FastifyInstance } from 'fastify';
 import type { Area, StackContext } from '../context.ts';
+import { MAX_FORM_OVERHEAD } from './core/objects.ts';
 import { bucketRoutes } from './routes/buckets.ts';
 import { getObjectRoutes } from './routes/getObject.ts';
 import { getPublicObjectRoutes } from './routes/getPublicObject.ts';
@@ -11,9 +12,6 @@ import { signObjectRoutes } from './routes/signObject.ts';
 import { signObjectsRoutes } from './routes/signObjects.ts';
 import { storageErrorHandler } from './routes/support.ts';
 import { uploadObjectRoutes } from './routes/uploadObject.ts';
-
-/** Multipart framing around the largest object: boundaries, part headers and the small form fields. */
-const FORM_OVERHEAD = 64 * 1024;
 
 function jsonBodies(app: FastifyInstance, ctx: StackContext): void {
   app.removeAllContentTypeParsers();
@@ -44,7 +42,7 @@ export const storageRoutes: Area = async (app, ctx) => {
   // One context of our own, so that these body parsers and error answers stay within storage.
   await app.register(async (storage) => {
     storageErrorHandler(storage);
-    const uploadBodyLimit = ctx.config.uploadLimit + FORM_OVERHEAD;
+    const uploadBodyLimit = ctx.config.uploadLimit + MAX_FORM_OVERHEAD;
     await storage.register(async (uploads) => {
       rawBodies(uploads, uploadBodyLimit);
       uploadObjectRoutes(uploads, ctx, uploadBodyLimit);

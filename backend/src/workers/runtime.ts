@@ -38,6 +38,15 @@ export interface ClaimedRequest extends QueryRow {
 /** Thrown for a request that cannot be done; it ends as a failure with this message. */
 class RequestFailure extends Error {}
 
+/** The stack did not answer (unreachable, or a proxy in front of it reports it away): never the
+ * request's fault, so it is tried again for as long as the lease lasts and never ends it as failed. */
+class Unreachable extends Error {}
+
+/** No answer at all (status 0 or none), or a gateway's "the server behind me is away". */
+function awayStatus(status: number | undefined): boolean {
+  return status === undefined || status === 0 || status === 502 || status === 503 || status === 504;
+}
+
 const LEASE_LOST = 'lease lost';
 const WITHDRAWN = 'request deleted';
 const STOPPING = 'worker stopping';
@@ -176,7 +185,7 @@ export class Worker {
       if (!isProcessorResult(result)) throw new RequestFailure('the processor produced no result');
       const objectName = `${request.user_id}/${request.video_id}`;
       await this.storeResult(objectName, result, controller.signal);
-      const completed = await this.complete(request, true, null);
+      const completed = await this.complete(request, true, null, controller.signal);
       if (completed) {
         this.log(`request ${key} done`);
       } else {
@@ -201,7 +210,7 @@ export class Worker {
     const message = describe(error);
     this.log(`request ${key} failed: ${message}`);
     try {
-      await this.complete(request, false, message.slice(0, 1000), failureReason(error));
+      await this.complete(request, false, message.slice(0, 1000), signal, failureReason(error));
     } catch (completeError) {
       this.log(`request ${key}: recording the failure failed: ${describe(completeError)}`);
     }
@@ -242,7 +251,13 @@ export class Worker {
       const { error } = await this.supabase.storage
         .from(RESULT_BUCKET)
         .upload(objectName, result.bytes, { contentType: result.contentType, upsert: true });
-      if (error) throw new Error(`storing the result failed: ${error.message}`);
+      if (error) {
+        const status = (error as { status?: unknown }).status;
+        const message = `storing the result failed: ${error.message}`;
+        throw awayStatus(typeof status === 'number' ? status : undefined)
+          ? new Unreachable(message)
+          : new Error(message);
+      }
     });
     if (signal.aborted) throw signal.reason;
   }
@@ -252,17 +267,21 @@ export class Worker {
     request: ClaimedRequest,
     processed: boolean,
     message: string | null,
+    signal: AbortSignal,
     reason: string | null = null,
   ): Promise<boolean> {
-    return retry(3, undefined, async () => {
-      const { data, error } = await this.supabase.rpc('complete_query', {
+    return retry(3, signal, async () => {
+      const { data, error, status } = await this.supabase.rpc('complete_query', {
         p_id: request.id,
         p_token: request.claim_token,
         p_processed: processed,
         p_error: message,
         p_reason: reason,
       });
-      if (error) throw new Error(`completing the request failed: ${error.message}`);
+      if (error) {
+        const message = `completing the request failed: ${error.message}`;
+        throw awayStatus(status) ? new Unreachable(message) : new Error(message);
+      }
       return data === true;
     });
   }
@@ -350,18 +369,34 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/**
+ * Runs `fn` up to `times` times while it is refused; while the stack is unreachable it keeps trying
+ * (backing off to a few seconds) until `signal` aborts, as a lease that can no longer be renewed does.
+ */
 async function retry<T>(times: number, signal: AbortSignal | undefined, fn: () => Promise<T>): Promise<T> {
-  let lastError: unknown;
-  for (let attempt = 0; attempt < times; attempt++) {
+  let refusals = 0;
+  for (let attempt = 0; ; attempt++) {
     if (signal?.aborted) throw signal.reason;
     try {
       return await fn();
     } catch (error) {
-      lastError = error;
-      if (attempt < times - 1) await new Promise((resolve) => setTimeout(resolve, 300 * 2 ** attempt));
+      const away = error instanceof Unreachable && signal !== undefined;
+      if (!away && ++refusals >= times) throw error;
+      await sleep(Math.min(3000, 300 * 2 ** Math.min(attempt, 4)), signal);
     }
   }
-  throw lastError;
+}
+
+function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
 }
 
 /** The code of a failure the app has its own text for (an error's `reason`), or null. */

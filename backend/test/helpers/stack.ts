@@ -51,7 +51,7 @@ function removeStaleImages(current: string): void {
   }
 }
 
-async function databaseImage(): Promise<Blob> {
+export async function databaseImage(): Promise<Blob> {
   const migrations = readMigrations();
   const hash = createHash('sha256').update(BUILTINS_SQL);
   for (const migration of migrations) hash.update(`\0${migration.file}\0${migration.checksum}`);

@@ -13,7 +13,9 @@ import { copyRgb, largestFace } from '../jobs.ts';
 import { firstFrames, openMedia, readAllFrames, type Media } from '../video/media.ts';
 import {
   faceNear,
+  landmarkFidelity,
   meshCentre,
+  nonSkinChanged,
   mouthSeries,
   nearestIdentity,
   seamStep,
@@ -70,12 +72,30 @@ export interface SeamResult {
   source: string;
   result: number;
   target: number;
+  /** Worst places (95th percentile over the edge, of all measured frames): result, target, and the result's excess. */
+  worstResult: number;
+  worstTarget: number;
+  worstExcess: number;
+}
+
+/** Per swap, over its measured frames: how the result's face sits and what around it changed. */
+export interface QualityResult {
+  template: string;
+  source: string;
+  /** Mean key-landmark distance from the target's, over the inter-ocular distance. */
+  landmarks: number;
+  /** The eye opening furthest from the target's: result less target (lid gap over eye width). */
+  eyeWorst: number;
+  /** Share of the target's non-skin pixels near the face that the result changed. */
+  nonSkin: number;
+  frames: number;
 }
 
 export interface Evaluation {
   trials: Trial[];
   mouth: MouthResult[];
   seams: SeamResult[];
+  quality: QualityResult[];
   identityRate: number;
   seconds: number;
 }
@@ -106,7 +126,7 @@ async function detect(pool: FacePool, img: Rgb, embedding: boolean): Promise<Fac
   return cleanDetections(await pool.detect(copyRgb(img), { embedding, maxFaces: 6 }), 0.4);
 }
 
-async function resultFrames(bytes: Buffer, contentType: string): Promise<Rgb[]> {
+export async function resultFrames(bytes: Buffer, contentType: string): Promise<Rgb[]> {
   if (contentType === 'image/jpeg') return [await decodeImage(bytes)];
   const dir = await mkdtemp(path.join(tmpdir(), 'faces-eval-'));
   try {
@@ -145,6 +165,7 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
   const trials: Trial[] = [];
   const mouth: MouthResult[] = [];
   const seams: SeamResult[] = [];
+  const quality: QualityResult[] = [];
   for (const tpl of options.templates) {
     let media: Media = await openMedia(tpl.file);
     if (options.maxFrames) media = firstFrames(media, options.maxFrames);
@@ -238,17 +259,58 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
       let sr = 0;
       let st = 0;
       let sn = 0;
-      for (const k of picks) {
+      const worst = { result: [] as number[], target: [] as number[], excess: [] as number[] };
+      const q = { landmarks: 0, eyeWorst: 0, nonSkin: 0, frames: 0 };
+      for (const [pi, k] of picks.entries()) {
+        const resultFrame = frames[Math.min(k, frames.length - 1)];
         for (const pf of swap.placements.get(k) ?? []) {
           const inside = faceSize(pf.mesh) * (options.compose ?? DEFAULT_COMPOSE).feather + 2;
-          const s = seamStep(targetFrames[k], frames[Math.min(k, frames.length - 1)], pf.mesh, inside);
-          if (s.samples === 0) continue;
-          sr += s.result;
-          st += s.target;
-          sn++;
+          const s = seamStep(targetFrames[k], resultFrame, pf.mesh, inside);
+          if (s.samples > 0) {
+            sr += s.result;
+            st += s.target;
+            sn++;
+            worst.result.push(s.worstResult);
+            worst.target.push(s.worstTarget);
+            worst.excess.push(s.worstExcess);
+          }
+          const [cx, cy] = meshCentre(pf.mesh);
+          // Only the faces found where this one was drawn (not a neighbour, when one is missed).
+          const reach = faceSize(pf.mesh) * 0.3;
+          const close = (f: FaceObs | undefined) =>
+            f && Math.hypot(f.box[0] + f.box[2] / 2 - cx, f.box[1] + f.box[3] / 2 - cy) < reach
+              ? f
+              : undefined;
+          const own = close(faceNear(targetFaces[k] ?? [], cx, cy));
+          const got = close(faceNear(measured[pi], cx, cy));
+          if (!own || !got) continue;
+          const fit = landmarkFidelity(got.mesh, own.mesh);
+          q.landmarks += fit.error;
+          for (const e of fit.eyes)
+            if (Math.abs(Math.log(e)) > Math.abs(Math.log(q.eyeWorst))) q.eyeWorst = e;
+          q.nonSkin += nonSkinChanged(targetFrames[k], resultFrame, own.mesh);
+          q.frames++;
         }
       }
-      if (sn > 0) seams.push({ template: tpl.name, source: source.name, result: sr / sn, target: st / sn });
+      if (sn > 0)
+        seams.push({
+          template: tpl.name,
+          source: source.name,
+          result: sr / sn,
+          target: st / sn,
+          worstResult: Math.max(...worst.result),
+          worstTarget: Math.max(...worst.target),
+          worstExcess: Math.max(...worst.excess),
+        });
+      if (q.frames > 0)
+        quality.push({
+          template: tpl.name,
+          source: source.name,
+          landmarks: q.landmarks / q.frames,
+          eyeWorst: q.eyeWorst,
+          nonSkin: q.nonSkin / q.frames,
+          frames: q.frames,
+        });
       if (options.sheetDir)
         sheetRows.push(sheetRow(source.image, targetFrames, frames, swap.placements, picks));
       log(`${tpl.name} <- ${used.map((u) => u.name).join(' + ')}: ${swap.frames} frames`);
@@ -265,13 +327,14 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
     trials,
     mouth,
     seams,
+    quality,
     identityRate: trials.length > 0 ? hits / trials.length : 0,
     seconds: (performance.now() - started) / 1000,
   };
 }
 
 /** One contact-sheet row: the source, then target and result around the face for a few frames. */
-function sheetRow(
+export function sheetRow(
   source: Rgb,
   target: Rgb[],
   result: Rgb[],
@@ -336,6 +399,22 @@ export interface Summary {
   mouth: Record<string, { mean: number; min: number }>;
   /** Per template: mean colour step at the edge, in the result and in the target. */
   seam: Record<string, { result: number; target: number }>;
+  /**
+   * Per template, the worst swap into it: the 95th percentile of the edge's colour step (result,
+   * target, and the result's excess over the target at the same place), the landmark error, the
+   * eye opening furthest from the target's, and the share of non-skin pixels changed.
+   */
+  worst: Record<
+    string,
+    {
+      seamResult: number;
+      seamTarget: number;
+      seamExcess: number;
+      landmarks: number;
+      eye: number;
+      nonSkin: number;
+    }
+  >;
 }
 
 export function summarise(ev: Evaluation): Summary {
@@ -359,5 +438,29 @@ export function summarise(ev: Evaluation): Summary {
       target: list.reduce((a, s) => a + s.target, 0) / list.length,
     };
   }
-  return { identity: ev.identityRate, identityByTemplate, mouth, seam };
+  const worst: Summary['worst'] = {};
+  for (const [k, list] of group(ev.seams, (s) => s.template)) {
+    worst[k] = {
+      seamResult: Math.max(...list.map((s) => s.worstResult)),
+      seamTarget: Math.max(...list.map((s) => s.worstTarget)),
+      seamExcess: Math.max(...list.map((s) => s.worstExcess)),
+      landmarks: 0,
+      eye: 0,
+      nonSkin: 0,
+    };
+  }
+  for (const [k, list] of group(ev.quality, (q) => q.template)) {
+    const w = (worst[k] ??= {
+      seamResult: 0,
+      seamTarget: 0,
+      seamExcess: 0,
+      landmarks: 0,
+      eye: 1,
+      nonSkin: 0,
+    });
+    w.landmarks = Math.max(...list.map((q) => q.landmarks));
+    w.nonSkin = Math.max(...list.map((q) => q.nonSkin));
+    for (const q of list) if (Math.abs(q.eyeWorst) > Math.abs(w.eye)) w.eye = q.eyeWorst;
+  }
+  return { identity: ev.identityRate, identityByTemplate, mouth, seam, worst };
 }

@@ -3,7 +3,9 @@
 import type { Rgb } from '../pixels/frame.ts';
 import { sampleBilinear } from '../pixels/frame.ts';
 import type { FaceObs } from '../faces/human.ts';
-import { FACE_OVAL, mouthOpening } from '../faces/landmarks.ts';
+import { EYE_A, EYE_B, FACE_OVAL, mouthOpening, pointsCentre } from '../faces/landmarks.ts';
+import { faceRoi, faceSize } from '../swap/compose.ts';
+import { skinMask, skinModel } from '../swap/skin.ts';
 
 export function cosineSimilarity(a: Float32Array | number[], b: Float32Array | number[]): number {
   let d = 0;
@@ -32,13 +34,7 @@ export function faceNear(faces: FaceObs[], x: number, y: number): FaceObs | unde
 }
 
 export function meshCentre(mesh: Float32Array): [number, number] {
-  let x = 0;
-  let y = 0;
-  for (const i of FACE_OVAL) {
-    x += mesh[i * 3];
-    y += mesh[i * 3 + 1];
-  }
-  return [x / FACE_OVAL.length, y / FACE_OVAL.length];
+  return pointsCentre(mesh, FACE_OVAL);
 }
 
 export interface IdentityCandidate {
@@ -138,7 +134,20 @@ export interface SeamStep {
   result: number;
   /** The same across the same places of the untouched target. */
   target: number;
+  /** 95th percentile over the edge's points of the result's step beyond the target's there. */
+  worstExcess: number;
+  /** 95th percentile of the step in the result and in the target (each on its own). */
+  worstResult: number;
+  worstTarget: number;
   samples: number;
+}
+
+/** The q-quantile (0 to 1) of a list of numbers, 0 for an empty list. */
+export function quantile(values: number[], q: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[at];
 }
 
 /**
@@ -159,6 +168,9 @@ export function seamStep(
   let sr = 0;
   let st = 0;
   let n = 0;
+  const steps: number[] = [];
+  const stepsT: number[] = [];
+  const excess: number[] = [];
   const m = FACE_OVAL.length;
   for (let k = 0; k < m; k++) {
     for (const f of [0, 0.5]) {
@@ -188,11 +200,76 @@ export function seamStep(
       sr += dr;
       st += dt;
       n++;
+      steps.push(dr);
+      stepsT.push(dt);
+      excess.push(dr - dt);
     }
   }
-  return { result: n > 0 ? sr / n : 0, target: n > 0 ? st / n : 0, samples: n };
+  return {
+    result: n > 0 ? sr / n : 0,
+    target: n > 0 ? st / n : 0,
+    worstExcess: quantile(excess, 0.95),
+    worstResult: quantile(steps, 0.95),
+    worstTarget: quantile(stepsT, 0.95),
+    samples: n,
+  };
 }
 
 function labDistance(a: [number, number, number], b: [number, number, number]): number {
   return Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+}
+
+/** Mesh points compared between a result and its target: eye corners, nose tip, mouth, chin. */
+export const KEY_POINTS = [33, 133, 362, 263, 1, 61, 291, 13, 14, 152];
+
+/** An eye's opening: the gap between its lids (middle of the lids) over its width. */
+export function eyeOpening(mesh: Float32Array, eye: 0 | 1): number {
+  const [upper, lower, inner, outer] = eye === 0 ? [159, 145, 133, 33] : [386, 374, 362, 263];
+  const gap = Math.hypot(mesh[upper * 3] - mesh[lower * 3], mesh[upper * 3 + 1] - mesh[lower * 3 + 1]);
+  const width = Math.hypot(mesh[inner * 3] - mesh[outer * 3], mesh[inner * 3 + 1] - mesh[outer * 3 + 1]);
+  return width > 0 ? gap / width : 0;
+}
+
+export interface LandmarkFidelity {
+  /** Mean distance of the key points of the result's face from the target's, over the eyes' distance. */
+  error: number;
+  /** Per eye: the result's opening less the target's (lid gap over eye width; 0 is the same). */
+  eyes: [number, number];
+}
+
+/** How closely the face found in a result sits where the target's face is, with its eyes as open. */
+export function landmarkFidelity(result: Float32Array, target: Float32Array): LandmarkFidelity {
+  const [ax, ay] = pointsCentre(target, EYE_A);
+  const [bx, by] = pointsCentre(target, EYE_B);
+  const ocular = Math.max(1, Math.hypot(ax - bx, ay - by));
+  let sum = 0;
+  for (const i of KEY_POINTS)
+    sum += Math.hypot(result[i * 3] - target[i * 3], result[i * 3 + 1] - target[i * 3 + 1]);
+  const diff = (eye: 0 | 1) => eyeOpening(result, eye) - eyeOpening(target, eye);
+  return { error: sum / KEY_POINTS.length / ocular, eyes: [diff(0), diff(1)] };
+}
+
+/**
+ * The share of the target's pixels around its face that do not show the face's skin (cap, hair,
+ * glasses, background) and that the result changed by more than `tolerance` levels in a channel.
+ */
+export function nonSkinChanged(target: Rgb, result: Rgb, mesh: Float32Array, tolerance = 24): number {
+  const size = faceSize(mesh);
+  const model = skinModel(target, mesh, size);
+  if (!model || result.width !== target.width || result.height !== target.height) return 0;
+  const roi = faceRoi(mesh, target.width, target.height, 0.1);
+  const skin = skinMask(target, roi, model, [mesh], size);
+  let other = 0;
+  let changed = 0;
+  for (let y = 0; y < roi.h; y++) {
+    for (let x = 0; x < roi.w; x++) {
+      if (skin[y * roi.w + x] > 0.1) continue;
+      other++;
+      const o = ((roi.y + y) * target.width + roi.x + x) * 3;
+      let d = 0;
+      for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(result.data[o + c] - target.data[o + c]));
+      if (d > tolerance) changed++;
+    }
+  }
+  return other > 0 ? changed / other : 0;
 }

@@ -28,6 +28,17 @@ export const MESH = 468;
 
 export type Vec3 = [number, number, number];
 
+/** Mean image position (x, y) of the mesh points `idx`. */
+export function pointsCentre(mesh: Float32Array, idx: number[]): [number, number] {
+  let x = 0;
+  let y = 0;
+  for (const i of idx) {
+    x += mesh[i * 3];
+    y += mesh[i * 3 + 1];
+  }
+  return [x / idx.length, y / idx.length];
+}
+
 /** point-in-polygon on 2D points given as [u, v] pairs */
 export function insidePolygon(x: number, y: number, poly: [number, number][]): boolean {
   let inside = false;

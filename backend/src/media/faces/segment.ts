@@ -61,55 +61,41 @@ async function loadModel(): Promise<{ tf: Tf; model: GraphModel }> {
   return { tf, model };
 }
 
-/** The picture scaled bilinearly to the model's square input, channels in 0..1. */
-function modelInput(img: Rgb): Float32Array {
-  const out = new Float32Array(SIDE * SIDE * 3);
-  const { width: w, height: h, data } = img;
-  const sx = w / SIDE;
-  const sy = h / SIDE;
-  for (let y = 0; y < SIDE; y++) {
-    const fy = Math.min(Math.max((y + 0.5) * sy - 0.5, 0), h - 1);
+/**
+ * Bilinear resize of a plane of `channels` interleaved values per pixel, each multiplied by
+ * `scale`, sampling at pixel centres and clamping at the borders.
+ */
+function resizePlane(
+  src: ArrayLike<number>,
+  sw: number,
+  sh: number,
+  channels: number,
+  dw: number,
+  dh: number,
+  scale: number,
+): Float32Array {
+  const out = new Float32Array(dw * dh * channels);
+  const sx = sw / dw;
+  const sy = sh / dh;
+  for (let y = 0; y < dh; y++) {
+    const fy = Math.min(Math.max((y + 0.5) * sy - 0.5, 0), sh - 1);
     const y0 = Math.floor(fy);
-    const y1 = Math.min(y0 + 1, h - 1);
+    const y1 = Math.min(y0 + 1, sh - 1);
     const ay = fy - y0;
-    for (let x = 0; x < SIDE; x++) {
-      const fx = Math.min(Math.max((x + 0.5) * sx - 0.5, 0), w - 1);
+    for (let x = 0; x < dw; x++) {
+      const fx = Math.min(Math.max((x + 0.5) * sx - 0.5, 0), sw - 1);
       const x0 = Math.floor(fx);
-      const x1 = Math.min(x0 + 1, w - 1);
+      const x1 = Math.min(x0 + 1, sw - 1);
       const ax = fx - x0;
-      const o = (y * SIDE + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const a = data[(y0 * w + x0) * 3 + c];
-        const b = data[(y0 * w + x1) * 3 + c];
-        const d = data[(y1 * w + x0) * 3 + c];
-        const e = data[(y1 * w + x1) * 3 + c];
+      const o = (y * dw + x) * channels;
+      for (let c = 0; c < channels; c++) {
+        const a = src[(y0 * sw + x0) * channels + c];
+        const b = src[(y0 * sw + x1) * channels + c];
+        const d = src[(y1 * sw + x0) * channels + c];
+        const e = src[(y1 * sw + x1) * channels + c];
         const top = a + (b - a) * ax;
-        out[o + c] = (top + (d + (e - d) * ax - top) * ay) / 255;
+        out[o + c] = (top + (d + (e - d) * ax - top) * ay) * scale;
       }
-    }
-  }
-  return out;
-}
-
-/** The model's square matte scaled bilinearly back to the picture's size. */
-function upscale(matte: ArrayLike<number>, w: number, h: number): Float32Array {
-  const out = new Float32Array(w * h);
-  const sx = SIDE / w;
-  const sy = SIDE / h;
-  for (let y = 0; y < h; y++) {
-    const fy = Math.min(Math.max((y + 0.5) * sy - 0.5, 0), SIDE - 1);
-    const y0 = Math.floor(fy);
-    const y1 = Math.min(y0 + 1, SIDE - 1);
-    const ay = fy - y0;
-    for (let x = 0; x < w; x++) {
-      const fx = Math.min(Math.max((x + 0.5) * sx - 0.5, 0), SIDE - 1);
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(x0 + 1, SIDE - 1);
-      const ax = fx - x0;
-      const top = matte[y0 * SIDE + x0] + (matte[y0 * SIDE + x1] - matte[y0 * SIDE + x0]) * ax;
-      const bottom = matte[y1 * SIDE + x0] + (matte[y1 * SIDE + x1] - matte[y1 * SIDE + x0]) * ax;
-      const v = top + (bottom - top) * ay;
-      out[y * w + x] = v < 0 ? 0 : v > 1 ? 1 : v;
     }
   }
   return out;
@@ -118,12 +104,15 @@ function upscale(matte: ArrayLike<number>, w: number, h: number): Float32Array {
 async function run(img: Rgb): Promise<Float32Array> {
   loaded ??= loadModel();
   const { tf, model } = await loaded;
-  const input = tf.tensor4d(modelInput(img), [1, SIDE, SIDE, 3], 'float32');
+  const pixels = resizePlane(img.data, img.width, img.height, 3, SIDE, SIDE, 1 / 255);
+  const input = tf.tensor4d(pixels, [1, SIDE, SIDE, 3], 'float32');
   let output: Tensor | Tensor[] | undefined;
   try {
     output = model.execute(input);
     const first = Array.isArray(output) ? output[0] : output;
-    return upscale(await first.data(), img.width, img.height);
+    const matte = resizePlane(await first.data(), SIDE, SIDE, 1, img.width, img.height, 1);
+    for (let i = 0; i < matte.length; i++) matte[i] = matte[i] < 0 ? 0 : matte[i] > 1 ? 1 : matte[i];
+    return matte;
   } finally {
     input.dispose();
     if (Array.isArray(output)) for (const t of output) t.dispose();

@@ -4,8 +4,8 @@ import { parentPort } from 'node:worker_threads';
 import type { AnimationRig } from '../animate/animate.ts';
 import { renderAnimationFrame } from '../animate/animate.ts';
 import type { Atlas } from '../swap/atlas.ts';
-import { composeFace, DEFAULT_COMPOSE, pointOpacity } from '../swap/compose.ts';
-import { cloneRgb, type Rgb } from '../pixels/frame.ts';
+import { DEFAULT_COMPOSE, drawFaces, pointOpacity } from '../swap/compose.ts';
+import type { Rgb } from '../pixels/frame.ts';
 import { faceModel } from '../faces/human.ts';
 import type { MeshGeometry, PoolRequest, PoolResponse } from './protocol.ts';
 
@@ -56,19 +56,12 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
       }
       opacity ??= pointOpacity(geometry.uv);
       const options = msg.options ?? DEFAULT_COMPOSE;
-      const out = cloneRgb(msg.frame);
-      for (const face of msg.faces) {
+      const faces = msg.faces.map((face) => {
         const atlas = atlases.get(face.atlasKey);
         if (!atlas) throw new Error('face pool: unknown face');
-        composeFace(
-          out,
-          msg.frame,
-          { atlas, mesh: face.mesh, mouthShift: face.mouthShift, talking: face.talking },
-          geometry.triangles,
-          opacity,
-          options,
-        );
-      }
+        return { ...face, atlas };
+      });
+      const out = await drawFaces(msg.frame, faces, geometry.triangles, opacity, options);
       return { id: msg.id, ok: true, frame: out };
     }
     case 'animate': {

@@ -19,6 +19,8 @@ export interface PlacedFace {
   mouthShift: [number, number];
   /** Spread of the face's mouth opening over the clip (0 for a still). */
   talking: number;
+  /** The frame's own face mesh where this face is drawn. */
+  targetMesh?: Float32Array;
 }
 
 export type PoolRequest =

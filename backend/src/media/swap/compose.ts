@@ -1,11 +1,23 @@
 // Draws a source face (its atlas) onto a frame along a given mesh: warped, light-matched to the
 // frame and blended in with a soft edge, with the frame's own mouth interior kept.
 import { atlasLevel, type Atlas } from './atlas.ts';
-import { sampleBilinear, type Rgb } from '../pixels/frame.ts';
+import { cloneRgb, newRgb, sampleBilinear, type Rgb } from '../pixels/frame.ts';
+import { personMatte } from '../faces/segment.ts';
 import { gaussianBlur, insideDistance, smoothstep } from '../pixels/filters.ts';
 import { scratchFloats } from '../pixels/scratch.ts';
-import { FACE_OVAL, LIPS_INNER, LIPS_OUTER } from '../faces/landmarks.ts';
+import {
+  CHIN,
+  EYE_A,
+  EYE_B,
+  FACE_OVAL,
+  FOREHEAD,
+  LIPS_INNER,
+  LIPS_OUTER,
+  NOSE_TIP,
+  pointsCentre,
+} from '../faces/landmarks.ts';
 import { fillPolygon, warpTriangles, type Roi } from '../pixels/raster.ts';
+import { grownPolygon, skinMask, skinModel } from './skin.ts';
 
 export interface ComposeOptions {
   /** Scale of the light taken from the frame near the face's edge, as a share of the face size. */
@@ -43,6 +55,26 @@ export interface ComposeOptions {
   talkingSpread: number;
   /** How far around the lips the kept part reaches, as a share of the face size. */
   lipsMargin: number;
+  /**
+   * Where, inside the lower face's edge, the source's fine detail (pores, stubble) has fully
+   * replaced the frame's, as a share of the face size: at the jaw line the frame's own detail shows.
+   */
+  detailInset: number;
+  /** How much of the frame's own eyes (iris and white) shows in the drawn eye openings, 0 to 1. */
+  targetEyes: number;
+  /** How far the drawn lips of a still mouth take the brightness and colour of the frame's lips, 0 to 1. */
+  targetLipColour: number;
+  /** Paint only where the frame shows the face's skin (not cap, hair, glasses, a hand). */
+  skinOnly: boolean;
+  /** With `skinOnly`: how far around the eyes (share of the face size) the frame's skin test is off. */
+  eyeMargin: number;
+  /**
+   * With `skinOnly`: where the frame's skin is judged: 'forehead' above the brows only (a cap's
+   * brim, hair), 'all' over the whole face (glasses and hands too, at some cost to likeness).
+   */
+  skinTest: 'forehead' | 'all';
+  /** With `skinOnly`: also leave out what the person matte calls background. */
+  personMatte: boolean;
 }
 
 export const DEFAULT_COMPOSE: ComposeOptions = {
@@ -60,6 +92,13 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   targetLips: 1,
   talkingSpread: 0.02,
   lipsMargin: 0.04,
+  detailInset: 0.03,
+  targetEyes: 0,
+  targetLipColour: 1,
+  skinOnly: true,
+  skinTest: 'forehead',
+  eyeMargin: 0.012,
+  personMatte: true,
 };
 
 function toYcc(r: number, g: number, b: number): [number, number, number] {
@@ -94,6 +133,19 @@ export interface FacePlacement {
   mouthShift: [number, number];
   /** Spread (standard deviation) of the face's mouth opening over the clip: how much it talks. */
   talking?: number;
+  /** The frame's own face mesh there (for its skin and features); the drawn mesh when absent. */
+  targetMesh?: Float32Array;
+  /** The person matte of the frame over `faceRoi(mesh)`, if one was made. */
+  matte?: Float32Array;
+}
+
+function cropRgb(img: Rgb, roi: Roi): Rgb {
+  const out = newRgb(roi.w, roi.h);
+  for (let y = 0; y < roi.h; y++) {
+    const from = ((roi.y + y) * img.width + roi.x) * 3;
+    out.data.set(img.data.subarray(from, from + roi.w * 3), y * roi.w * 3);
+  }
+  return out;
 }
 
 /** Size of a face in the frame: the larger side of its outline's bounding box. */
@@ -135,14 +187,7 @@ export function faceRoi(mesh: Float32Array, width: number, height: number, margi
  * visible opening, and the frame's own teeth and tongue should show to its edge.
  */
 export function mouthOpeningPolygon(mesh: Float32Array, size: number): [number, number][] {
-  let cx = 0;
-  let cy = 0;
-  for (const i of LIPS_INNER) {
-    cx += mesh[i * 3];
-    cy += mesh[i * 3 + 1];
-  }
-  cx /= LIPS_INNER.length;
-  cy /= LIPS_INNER.length;
+  const [cx, cy] = pointsCentre(mesh, LIPS_INNER);
   const grow = Math.max(1, size * 0.012);
   return LIPS_INNER.map((i) => {
     const dx = mesh[i * 3] - cx;
@@ -152,21 +197,92 @@ export function mouthOpeningPolygon(mesh: Float32Array, size: number): [number, 
   });
 }
 
-function grownPolygon(mesh: Float32Array, idx: number[], grow: number): [number, number][] {
-  let cx = 0;
-  let cy = 0;
-  for (const i of idx) {
-    cx += mesh[i * 3];
-    cy += mesh[i * 3 + 1];
+/**
+ * Draws the faces onto a copy of `frame`, each with the person matte of the frame around it when
+ * `options.personMatte` asks for one.
+ */
+export async function drawFaces(
+  frame: Rgb,
+  faces: FacePlacement[],
+  triangles: number[],
+  opacity: Float32Array,
+  options: ComposeOptions = DEFAULT_COMPOSE,
+): Promise<Rgb> {
+  const out = cloneRgb(frame);
+  for (const face of faces) {
+    let matte = face.matte;
+    if (!matte && options.skinOnly && options.personMatte) {
+      const roi = faceRoi(face.mesh, frame.width, frame.height);
+      if (roi.w >= 4 && roi.h >= 4) matte = await personMatte(cropRgb(frame, roi));
+    }
+    composeFace(out, frame, { ...face, matte }, triangles, opacity, options);
   }
-  cx /= idx.length;
-  cy /= idx.length;
-  return idx.map((i) => {
-    const dx = mesh[i * 3] - cx;
-    const dy = mesh[i * 3 + 1] - cy;
-    const len = Math.hypot(dx, dy) || 1;
-    return [cx + dx + (dx / len) * grow, cy + dy + (dy / len) * grow] as [number, number];
-  });
+  return out;
+}
+
+/**
+ * The frame's own eyes (iris and white, between the lids) in the drawn eye openings, each mapped
+ * by the similarity that takes the frame's eye corners onto the drawn ones: the drawn face then
+ * looks, opens and blinks as the frame's face does at any tilt. Marked in `kept` like the mouth.
+ */
+function keepFrameEyes(
+  original: Rgb,
+  mesh: Float32Array,
+  own: Float32Array,
+  roi: Roi,
+  size: number,
+  amount: number,
+  rgb: Float32Array,
+  cover: Float32Array,
+  weight: Float32Array,
+  kept: Float32Array,
+): void {
+  const n = roi.w * roi.h;
+  const s = new Float32Array(3);
+  for (const eye of [EYE_A, EYE_B]) {
+    const plane = new Float32Array(n);
+    fillPolygon(
+      eye.map((i) => [mesh[i * 3], mesh[i * 3 + 1]] as [number, number]),
+      plane,
+      roi,
+    );
+    gaussianBlur(plane, roi.w, roi.h, 1, Math.max(0.6, size * 0.004));
+    // Drawn corner a to b, frame corner c to d: z -> c + (z - a) (d - c) / (b - a), as complex numbers.
+    const [a, b] = [eye[0], eye[8]];
+    const ax = mesh[a * 3];
+    const ay = mesh[a * 3 + 1];
+    const ex = mesh[b * 3] - ax;
+    const ey = mesh[b * 3 + 1] - ay;
+    const cx = own[a * 3];
+    const cy = own[a * 3 + 1];
+    const fx = own[b * 3] - cx;
+    const fy = own[b * 3 + 1] - cy;
+    const den = ex * ex + ey * ey;
+    if (den < 1) continue;
+    // (f / e) as a complex number
+    const qr = (fx * ex + fy * ey) / den;
+    const qi = (fy * ex - fx * ey) / den;
+    for (let y = 0; y < roi.h; y++) {
+      for (let x = 0; x < roi.w; x++) {
+        const p = y * roi.w + x;
+        const m = plane[p] * amount;
+        if (m <= 0.001) continue;
+        const zx = roi.x + x - ax;
+        const zy = roi.y + y - ay;
+        sampleBilinear(original, cx + zx * qr - zy * qi, cy + zx * qi + zy * qr, s);
+        if (cover[p] <= 0) {
+          for (let c = 0; c < 3; c++) rgb[p * 3 + c] = s[c];
+        } else {
+          for (let c = 0; c < 3; c++) rgb[p * 3 + c] += (s[c] - rgb[p * 3 + c]) * m;
+        }
+        if (m >= 0.5) {
+          cover[p] = 1;
+          weight[p] = 1;
+        }
+        kept[p] = Math.max(kept[p], m);
+      }
+    }
+  }
 }
 
 /** Composes one face onto `frame` in place. `original` is the frame before any face was drawn. */
@@ -183,6 +299,13 @@ export function composeFace(
   const size = faceSize(mesh);
   if (size < 8 || roi.w < 4 || roi.h < 4) return;
   const n = roi.w * roi.h;
+  // Where the frame shows this face's skin: what covers the face (cap, hair, glasses) stays.
+  const own = face.targetMesh ?? mesh;
+  const model = options.skinOnly ? skinModel(original, own, faceSize(own)) : undefined;
+  const matte = face.matte && face.matte.length === n ? face.matte : undefined;
+  const skin = model
+    ? skinMask(original, roi, model, face.targetMesh ? [own, mesh] : [mesh], size, matte, options.eyeMargin)
+    : undefined;
   const rgb = scratchFloats('compose-rgb', n * 3);
   const cover = scratchFloats('compose-cover', n);
   const depth = scratchFloats('compose-depth', n, Infinity);
@@ -243,6 +366,18 @@ export function composeFace(
     }
   }
 
+  if (face.targetMesh && options.targetEyes > 0) {
+    keepFrameEyes(original, mesh, face.targetMesh, roi, size, options.targetEyes, rgb, cover, weight, mouth);
+  }
+
+  const dist = insideDistance(cover, roi.w, roi.h, scratchFloats('compose-distance', n, null));
+  if (skin && options.skinTest === 'forehead') {
+    // Only above the brows is the frame's skin judged: a cap's brim or hair over the forehead and
+    // temples stays in front, while glasses and the middle of the face are drawn over.
+    const above = axisWeight(own, roi, 9, -1, 0.08);
+    for (let p = 0; p < n; p++) skin[p] = 1 - (1 - skin[p]) * above[p];
+  }
+
   // Light and colour. Brightness: the frame's low frequencies, the source's high ones. Colour
   // (chroma): the frame's up to a finer scale, so that a face photographed in other light, or in
   // black and white, takes the frame's skin tones.
@@ -250,7 +385,8 @@ export function composeFace(
   const targetY = scratchFloats('compose-target-y', n, null);
   const chroma = scratchFloats('compose-chroma', n * 5, null);
   for (let p = 0; p < n; p++) {
-    const w = cover[p] > 0 ? 1 - mouth[p] : 0;
+    // The light and colour of the frame's skin alone, not of a cap's brim or a lens beside it.
+    const w = cover[p] > 0 ? (1 - mouth[p]) * (skin ? 0.02 + 0.98 * skin[p] : 1) : 0;
     const fi = ((roi.y + Math.floor(p / roi.w)) * frame.width + roi.x + (p % roi.w)) * 3;
     const [ty, tcb, tcr] = toYcc(original.data[fi], original.data[fi + 1], original.data[fi + 2]);
     const [fy, fcb, fcr] = toYcc(rgb[p * 3], rgb[p * 3 + 1], rgb[p * 3 + 2]);
@@ -302,17 +438,23 @@ export function composeFace(
 
   const limit = options.detailLimit > 0 && eW > 0 ? options.detailLimit * Math.sqrt(eT / eW) : 0;
 
-  const dist = insideDistance(cover, roi.w, roi.h, scratchFloats('compose-distance', n, null));
   const feather = Math.max(1.5, size * options.feather);
   const band = Math.max(feather + 1, size * options.lightBand);
+  const inset = Math.max(feather + 1, size * options.detailInset);
+  // The lower face (from the nose tip down to the mouth and below), where a beard's stubble
+  // would meet the jaw line.
+  const jaw =
+    options.detailInset > 0 ? axisWeight(face.targetMesh ?? mesh, roi, NOSE_TIP, 1, 0.1) : undefined;
   const out = frame.data;
+  const ycc = scratchFloats('compose-ycc', n * 3, null);
+  const alphas = scratchFloats('compose-alpha', n);
   for (let p = 0; p < n; p++) {
     if (cover[p] <= 0) continue;
-    const alpha = smoothstep(0, feather, dist[p]) * weight[p];
+    const alpha = smoothstep(0, feather, dist[p]) * weight[p] * (skin ? Math.max(skin[p], mouth[p]) : 1);
     if (alpha <= 0) continue;
+    alphas[p] = alpha;
     const wl = luma[p * 3];
     const wc = chroma[p * 5];
-    const fi = ((roi.y + Math.floor(p / roi.w)) * frame.width + roi.x + (p % roi.w)) * 3;
     const keep = mouth[p];
     let y = rgb[p * 3];
     let cb = rgb[p * 3 + 1];
@@ -331,6 +473,12 @@ export function composeFace(
         let d = (y - lowF) * detail;
         if (limit > 0 && nearMouth && nearMouth[p] > 0)
           d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
+        // Towards the edge the frame's own detail takes over, so that no source texture (a
+        // beard's stubble, an engraving's hatching) runs up to the jaw line.
+        if (jaw && jaw[p] > 0) {
+          const frameDetail = targetY[p] - lowT;
+          d += (frameDetail - d) * jaw[p] * (1 - smoothstep(feather * 0.5, inset, dist[p]));
+        }
         y += (lowT + d - y) * (1 - keep);
       }
       if (wc > 1e-3) {
@@ -346,12 +494,113 @@ export function composeFace(
         cr += dcr * (1 - keep);
       }
     }
-    const [r, g, b] = fromYcc(y, cb, cr);
+    ycc[p * 3] = y;
+    ycc[p * 3 + 1] = cb;
+    ycc[p * 3 + 2] = cr;
+  }
+  const lipsAmount = options.targetLipColour * (1 - keepLips);
+  if (lipsAmount > 0)
+    lipsFromFrame(original, face.targetMesh ?? mesh, mesh, roi, size, lipsAmount, ycc, alphas, mouth);
+  for (let p = 0; p < n; p++) {
+    const alpha = alphas[p];
+    if (alpha <= 0) continue;
+    const fi = ((roi.y + Math.floor(p / roi.w)) * frame.width + roi.x + (p % roi.w)) * 3;
+    const [r, g, b] = fromYcc(ycc[p * 3], ycc[p * 3 + 1], ycc[p * 3 + 2]);
     const v = [r, g, b];
     for (let c = 0; c < 3; c++) {
       const o = original.data[fi + c];
       const x = o + (v[c] - o) * alpha;
       out[fi + c] = x < 0 ? 0 : x > 255 ? 255 : Math.round(x);
     }
+  }
+}
+
+/**
+ * Per pixel of `roi`: how far past the mesh point `from` it lies along the face's own up-down axis
+ * (`direction` 1 down, -1 up), 0 before that point rising to 1 a `reach` share of the face's
+ * height past it.
+ */
+function axisWeight(
+  mesh: Float32Array,
+  roi: Roi,
+  from: number,
+  direction: 1 | -1,
+  reach: number,
+): Float32Array {
+  const out = new Float32Array(roi.w * roi.h);
+  const nx = mesh[from * 3];
+  const ny = mesh[from * 3 + 1];
+  const ux = (mesh[CHIN * 3] - mesh[FOREHEAD * 3]) * direction;
+  const uy = (mesh[CHIN * 3 + 1] - mesh[FOREHEAD * 3 + 1]) * direction;
+  const len = Math.hypot(ux, uy);
+  if (len < 1) return out;
+  for (let y = 0; y < roi.h; y++) {
+    for (let x = 0; x < roi.w; x++) {
+      const t = ((roi.x + x - nx) * ux + (roi.y + y - ny) * uy) / len;
+      out[y * roi.w + x] = smoothstep(0, len * reach, t);
+    }
+  }
+  return out;
+}
+
+/** The lips' ring (outer contour less the opening) of a mesh over `roi`, softened a little. */
+function lipsRing(mesh: Float32Array, roi: Roi, size: number): Float32Array {
+  const ring = new Float32Array(roi.w * roi.h);
+  fillPolygon(
+    LIPS_OUTER.map((i) => [mesh[i * 3], mesh[i * 3 + 1]] as [number, number]),
+    ring,
+    roi,
+  );
+  fillPolygon(
+    LIPS_INNER.map((i) => [mesh[i * 3], mesh[i * 3 + 1]] as [number, number]),
+    ring,
+    roi,
+    0,
+  );
+  gaussianBlur(ring, roi.w, roi.h, 1, Math.max(0.7, size * 0.008));
+  return ring;
+}
+
+/**
+ * Lips in the frame's light: the drawn lips' mean brightness and colour are moved to those of the
+ * frame's own lips (as the frame lights them), keeping the source's lip texture.
+ */
+function lipsFromFrame(
+  original: Rgb,
+  own: Float32Array,
+  mesh: Float32Array,
+  roi: Roi,
+  size: number,
+  amount: number,
+  ycc: Float32Array,
+  alphas: Float32Array,
+  kept: Float32Array,
+): void {
+  const frameRing = lipsRing(own, roi, size);
+  const drawnRing = lipsRing(mesh, roi, size);
+  const want = [0, 0, 0];
+  const have = [0, 0, 0];
+  let wn = 0;
+  let hn = 0;
+  for (let p = 0; p < frameRing.length; p++) {
+    const wf = frameRing[p];
+    if (wf > 0.5) {
+      const fi = ((roi.y + Math.floor(p / roi.w)) * original.width + roi.x + (p % roi.w)) * 3;
+      const t = toYcc(original.data[fi], original.data[fi + 1], original.data[fi + 2]);
+      for (let c = 0; c < 3; c++) want[c] += t[c];
+      wn++;
+    }
+    const wd = drawnRing[p] * (1 - kept[p]);
+    if (wd > 0.5 && alphas[p] > 0) {
+      for (let c = 0; c < 3; c++) have[c] += ycc[p * 3 + c];
+      hn++;
+    }
+  }
+  if (wn < 8 || hn < 8) return;
+  const shift = want.map((v, c) => v / wn - have[c] / hn);
+  for (let p = 0; p < drawnRing.length; p++) {
+    const w = drawnRing[p] * (1 - kept[p]) * amount;
+    if (w <= 0 || alphas[p] <= 0) continue;
+    for (let c = 0; c < 3; c++) ycc[p * 3 + c] += shift[c] * w;
   }
 }

@@ -216,6 +216,7 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
           atlasKey: keys[j],
           mesh,
           talking,
+          targetMesh: s.mesh,
           mouthShift: [dx / LIPS_INNER.length, dy / LIPS_INNER.length],
         });
         placements.set(k, list);

@@ -1,7 +1,6 @@
 // Buckets: looked up by the stack itself for limits and visibility, and listed for callers under their claims.
 import type { JwtClaims } from '../../auth/jwt.ts';
-import { withClaims } from '../../db/claims.ts';
-import type { Queryable } from '../../db/types.ts';
+import { queryAsCaller } from '../../db/claims.ts';
 import type { StackContext } from '../../context.ts';
 import { storageErrors } from './errors.ts';
 import { bucketIdIsValid } from './paths.ts';
@@ -27,27 +26,31 @@ function normalise(row: Bucket): Bucket {
   return { ...row, public: row.public === true, file_size_limit: limit };
 }
 
-async function selectBucket(db: Queryable, id: string): Promise<Bucket> {
+/** The bucket as the caller may see it, or (without claims) as the stack sees it. */
+async function selectBucket(ctx: StackContext, claims: JwtClaims | undefined, id: string): Promise<Bucket> {
   if (!bucketIdIsValid(id)) throw storageErrors.bucketNotFound();
-  const result = await db.query<Bucket>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]);
+  const statement = { sql: `select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, params: [id] };
+  const result = claims
+    ? await queryAsCaller<Bucket>(ctx.db, claims, statement)
+    : await ctx.db.query<Bucket>(statement.sql, statement.params);
   if (result.rows.length === 0) throw storageErrors.bucketNotFound();
   return normalise(result.rows[0]);
 }
 
 /** The bucket as the stack sees it (its limits and whether it is public), whoever asks. */
 export function findBucket(ctx: StackContext, id: string): Promise<Bucket> {
-  return selectBucket(ctx.db, id);
+  return selectBucket(ctx, undefined, id);
 }
 
 /** The bucket as the caller may see it. */
 export function getBucket(ctx: StackContext, claims: JwtClaims, id: string): Promise<Bucket> {
-  return withClaims(ctx.db, claims, (tx) => selectBucket(tx, id));
+  return selectBucket(ctx, claims, id);
 }
 
 export async function listBuckets(ctx: StackContext, claims: JwtClaims): Promise<Bucket[]> {
-  const result = await withClaims(ctx.db, claims, (tx) =>
-    tx.query<Bucket>(`select ${BUCKET_COLUMNS} from storage.buckets order by id collate "C"`),
-  );
+  const result = await queryAsCaller<Bucket>(ctx.db, claims, {
+    sql: `select ${BUCKET_COLUMNS} from storage.buckets order by id collate "C"`,
+  });
   return result.rows.map(normalise);
 }
 

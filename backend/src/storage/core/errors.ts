@@ -28,6 +28,8 @@ export const storageErrors = {
       'Duplicate',
       `An object and a folder cannot share a name: ${printable(name)} collides with an existing object or folder`,
     ),
+  tooManyUploads: (limit: number) =>
+    new StorageError(429, 'too_many_uploads', `At most ${limit} uploads at a time; wait for one to finish`),
   tooLarge: () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
   unsupportedMime: (mimetype: string) =>
     new StorageError(415, 'invalid_mime_type', `mime type ${printable(mimetype)} is not supported`),

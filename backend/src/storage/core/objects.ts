@@ -3,8 +3,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { JwtClaims } from '../../auth/jwt.ts';
-import { withClaims } from '../../db/claims.ts';
-import type { Queryable } from '../../db/types.ts';
+import { queryAsCaller, withClaims } from '../../db/claims.ts';
+import type { Queryable, QueryResult, Statement } from '../../db/types.ts';
 import type { StackContext } from '../../context.ts';
 import { findBucket, mimeAllowed, type Bucket } from './buckets.ts';
 import { discardTemp, moveIntoPlace, removeFile, writeTemp } from './disk.ts';
@@ -37,6 +37,9 @@ export interface ObjectRow {
 
 const OBJECT_COLUMNS =
   'id, bucket_id, name, owner, owner_id, created_at, updated_at, last_accessed_at, metadata';
+
+/** Multipart framing around the largest object: boundaries, part headers and the small form fields. */
+export const MAX_FORM_OVERHEAD = 64 * 1024;
 
 /** 'create' refuses an existing name, 'upsert' replaces it, 'update' requires it. */
 export type UploadMode = 'create' | 'upsert' | 'update';
@@ -73,6 +76,19 @@ async function asCaller<T>(
   }
 }
 
+/** One statement as the caller, sent with the claims in one call to the database. */
+async function callerQuery<T>(
+  ctx: StackContext,
+  claims: JwtClaims,
+  statement: Statement,
+): Promise<QueryResult<T>> {
+  try {
+    return await queryAsCaller<T>(ctx.db, claims, statement);
+  } catch (error) {
+    throw translate(error);
+  }
+}
+
 export function uploadLimit(ctx: StackContext, bucket: Bucket): number {
   const bucketLimit = bucket.file_size_limit;
   return bucketLimit !== null && bucketLimit > 0
@@ -102,34 +118,80 @@ export async function uploadObject(
     contentLength: data.length,
     httpStatusCode: 200,
   };
-  const sub = typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null;
-  const owner = sub !== null && UUID.test(sub) ? sub : null;
   const temp = await writeTemp(ctx.config.dataDir, data);
   try {
     const id = await asCaller(ctx, claims, async (tx) => {
-      let objectId: string | undefined;
-      if (mode !== 'create') {
-        const updated = await tx.query<{ id: string }>(
-          `update storage.objects set metadata = $3::jsonb, owner = $4, owner_id = $5, updated_at = now(), last_accessed_at = now()
-            where bucket_id = $1 and name = $2 returning id`,
-          [bucket.id, name, JSON.stringify(metadata), owner, sub],
-        );
-        objectId = updated.rows[0]?.id;
-        if (objectId === undefined && mode === 'update') throw storageErrors.objectNotFound();
-      }
-      if (objectId === undefined) {
-        objectId = randomUUID();
-        await tx.query(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5, $6::jsonb)`,
-          [objectId, bucket.id, name, owner, sub, JSON.stringify(metadata)],
-        );
-      }
+      const objectId = await writeRow(tx, claims, bucket, name, mode, metadata);
       await moveIntoPlace(temp, target, name);
       return objectId;
     });
     return { id, key: `${bucket.id}/${name}` };
   } finally {
     await discardTemp(temp);
+  }
+}
+
+/** Writes the object's row as the caller, so that the storage policies decide; answers its id. */
+async function writeRow(
+  tx: Queryable,
+  claims: JwtClaims,
+  bucket: Bucket,
+  name: string,
+  mode: UploadMode,
+  metadata: ObjectMetadata,
+): Promise<string> {
+  const sub = typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null;
+  const owner = sub !== null && UUID.test(sub) ? sub : null;
+  if (mode !== 'create') {
+    const updated = await tx.query<{ id: string }>(
+      `update storage.objects set metadata = $3::jsonb, owner = $4, owner_id = $5, updated_at = now(), last_accessed_at = now()
+        where bucket_id = $1 and name = $2 returning id`,
+      [bucket.id, name, JSON.stringify(metadata), owner, sub],
+    );
+    const objectId = updated.rows[0]?.id;
+    if (objectId !== undefined) return objectId;
+    if (mode === 'update') throw storageErrors.objectNotFound();
+  }
+  const objectId = randomUUID();
+  await tx.query(
+    `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5, $6::jsonb)`,
+    [objectId, bucket.id, name, owner, sub, JSON.stringify(metadata)],
+  );
+  return objectId;
+}
+
+class DryRun extends Error {}
+
+/**
+ * Whether the caller may store this object, asked before its body is read: the name, the bucket, the
+ * announced size, and the row the upload would write, written as the caller and rolled back.
+ */
+export async function checkUpload(
+  ctx: StackContext,
+  claims: JwtClaims,
+  input: { bucketId: string; name: string; mode: UploadMode; size: number | undefined },
+): Promise<void> {
+  checkObjectName(input.name);
+  const bucket = await findBucket(ctx, input.bucketId);
+  if (input.size !== undefined && input.size > uploadLimit(ctx, bucket) + MAX_FORM_OVERHEAD) {
+    throw storageErrors.tooLarge();
+  }
+  const metadata: ObjectMetadata = {
+    eTag: '""',
+    size: input.size ?? 0,
+    mimetype: 'application/octet-stream',
+    cacheControl: 'no-cache',
+    lastModified: new Date().toISOString(),
+    contentLength: input.size ?? 0,
+    httpStatusCode: 200,
+  };
+  try {
+    await asCaller(ctx, claims, async (tx) => {
+      await writeRow(tx, claims, bucket, input.name, input.mode, metadata);
+      throw new DryRun();
+    });
+  } catch (error) {
+    if (!(error instanceof DryRun)) throw error;
   }
 }
 
@@ -144,11 +206,24 @@ export interface StoredObject {
   lastModified: Date;
 }
 
-async function selectObject(db: Queryable, bucketId: string, name: string): Promise<ObjectRow | undefined> {
-  const result = await db.query<ObjectRow>(
-    `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
-    [bucketId, name],
-  );
+function selectObjectStatement(bucketId: string, name: string): Statement {
+  return {
+    sql: `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+    params: [bucketId, name],
+  };
+}
+
+/** The object's row as the caller may see it, or (without claims) as the stack sees it. */
+async function selectObject(
+  ctx: StackContext,
+  claims: JwtClaims | undefined,
+  bucketId: string,
+  name: string,
+): Promise<ObjectRow | undefined> {
+  const { sql, params } = selectObjectStatement(bucketId, name);
+  const result = claims
+    ? await callerQuery<ObjectRow>(ctx, claims, { sql, params })
+    : await ctx.db.query<ObjectRow>(sql, params);
   return result.rows[0];
 }
 
@@ -164,9 +239,7 @@ export async function findObject(
 ): Promise<StoredObject> {
   const bucket = await findBucket(ctx, bucketId);
   const file = objectFile(ctx.config.dataDir, bucket.id, name);
-  const row = claims
-    ? await asCaller(ctx, claims, (tx) => selectObject(tx, bucket.id, name))
-    : await selectObject(ctx.db, bucket.id, name);
+  const row = await selectObject(ctx, claims, bucket.id, name);
   if (!row) throw storageErrors.objectNotFound();
   let handle: FileHandle;
   try {
@@ -204,7 +277,7 @@ export async function signObject(
 ): Promise<string> {
   checkObjectName(name);
   const bucket = await findBucket(ctx, bucketId);
-  const row = await asCaller(ctx, claims, (tx) => selectObject(tx, bucket.id, name));
+  const row = await selectObject(ctx, claims, bucket.id, name);
   if (!row) throw storageErrors.objectNotFound();
   return signedObjectUrl(ctx.config.jwtSecret, bucket.id, name, expiresIn);
 }
@@ -226,12 +299,10 @@ export async function signObjects(
 ): Promise<SignedEntry[]> {
   const bucket = await findBucket(ctx, bucketId);
   const valid = names.filter((name) => objectNameProblem(name) === undefined);
-  const visible = await asCaller(ctx, claims, (tx) =>
-    tx.query<{ name: string }>(
-      `select name from storage.objects where bucket_id = $1 and name = any($2::text[])`,
-      [bucket.id, valid],
-    ),
-  );
+  const visible = await callerQuery<{ name: string }>(ctx, claims, {
+    sql: `select name from storage.objects where bucket_id = $1 and name = any($2::text[])`,
+    params: [bucket.id, valid],
+  });
   const found = new Set(visible.rows.map((row) => row.name));
   return names.map((name) =>
     found.has(name)
@@ -288,9 +359,8 @@ export async function listObjects(
   const bucket = await findBucket(ctx, bucketId);
   const order = options.sortOrder === 'desc' ? 'desc' : 'asc';
   const sortSql = SORT_SQL[options.sortColumn] ?? SORT_SQL.name;
-  const result = await asCaller(ctx, claims, (tx) =>
-    tx.query<ListEntry>(
-      `with matched as (
+  const result = await callerQuery<ListEntry>(ctx, claims, {
+    sql: `with matched as (
          select id, updated_at, created_at, last_accessed_at, metadata,
                 split_part(substr(name, char_length($2::text) + 1), '/', 1) as child,
                 strpos(substr(name, char_length($2::text) + 1), '/') > 0 as is_folder
@@ -311,9 +381,8 @@ export async function listObjects(
          from entries
         order by kind, case when kind = 0 then name collate "C" end ${order}, ${sortSql} ${order}, name collate "C"
         limit $4 offset $5`,
-      [bucket.id, prefix, options.search, options.limit, options.offset],
-    ),
-  );
+    params: [bucket.id, prefix, options.search, options.limit, options.offset],
+  });
   return result.rows;
 }
 
@@ -327,12 +396,10 @@ export async function removeObjects(
   for (const name of names) checkObjectName(name);
   const bucket = await findBucket(ctx, bucketId);
   const dir = bucketDir(ctx.config.dataDir, bucket.id);
-  const removed = await asCaller(ctx, claims, (tx) =>
-    tx.query<ObjectRow>(
-      `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
-      [bucket.id, names],
-    ),
-  );
+  const removed = await callerQuery<ObjectRow>(ctx, claims, {
+    sql: `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
+    params: [bucket.id, names],
+  });
   for (const row of removed.rows) {
     await removeFile(objectFile(ctx.config.dataDir, bucket.id, row.name), dir);
   }

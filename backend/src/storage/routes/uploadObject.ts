@@ -1,10 +1,12 @@
 // POST /object/:bucket/* creates an object (x-upsert: true replaces one); PUT replaces an existing one.
 // The body is a multipart form with one file part, or the raw bytes with their content type.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JwtClaims } from '../../auth/jwt.ts';
+import { DEFAULT_SETTINGS } from '../../config.ts';
 import type { StackContext } from '../../context.ts';
 import { storageErrors } from '../core/errors.ts';
 import { multipartBoundary, parseMultipart } from '../core/multipart.ts';
-import { uploadObject, type UploadMode } from '../core/objects.ts';
+import { checkUpload, uploadObject, type UploadMode } from '../core/objects.ts';
 import { callerClaims, headerText, objectParamsSchema, type ObjectParams } from './support.ts';
 
 interface UploadRequest {
@@ -57,7 +59,33 @@ function readBody(request: FastifyRequest<UploadRequest>): UploadBody {
   };
 }
 
+/** Uploads in flight by caller: its user id, or its address when the token names no user. */
+class UploadSlots {
+  private readonly open = new Map<string, number>();
+  constructor(private readonly perCaller: number) {}
+
+  /** Takes a slot for the request until its answer is sent or its connection closes. */
+  take(request: FastifyRequest, reply: FastifyReply, claims: JwtClaims): void {
+    const key =
+      typeof claims.sub === 'string' && claims.sub !== '' ? `user ${claims.sub}` : `address ${request.ip}`;
+    const count = this.open.get(key) ?? 0;
+    if (count >= this.perCaller) throw storageErrors.tooManyUploads(this.perCaller);
+    this.open.set(key, count + 1);
+    let held = true;
+    const give = () => {
+      if (!held) return;
+      held = false;
+      const left = (this.open.get(key) ?? 1) - 1;
+      if (left > 0) this.open.set(key, left);
+      else this.open.delete(key);
+    };
+    reply.raw.once('close', give);
+    request.raw.once('close', give);
+  }
+}
+
 export function uploadObjectRoutes(app: FastifyInstance, ctx: StackContext, bodyLimit: number): void {
+  const slots = new UploadSlots(ctx.config.uploadsPerCaller ?? DEFAULT_SETTINGS.uploadsPerCaller);
   const handler = async (request: FastifyRequest<UploadRequest>, mode: UploadMode) => {
     const claims = callerClaims(request, ctx.config);
     const { data, contentType, cacheControl } = readBody(request);
@@ -71,16 +99,25 @@ export function uploadObjectRoutes(app: FastifyInstance, ctx: StackContext, body
     });
     return { Id: id, Key: key };
   };
+  const modeOf = (request: FastifyRequest<UploadRequest>): UploadMode =>
+    request.method === 'PUT' ? 'update' : headerText(request, 'x-upsert') === 'true' ? 'upsert' : 'create';
   const options = {
     bodyLimit,
     schema: { params: objectParamsSchema },
-    // A caller without a valid token is refused before its body is read.
-    preParsing: async (request: FastifyRequest) => {
-      callerClaims(request, ctx.config);
+    // Before the body is read: a valid token, a free upload slot of the caller, and the caller's
+    // right to write this object (its bucket, its folder, its size), as the database would decide.
+    preParsing: async (request: FastifyRequest<UploadRequest>, reply: FastifyReply) => {
+      const claims = callerClaims(request, ctx.config);
+      slots.take(request, reply, claims);
+      const length = Number(headerText(request, 'content-length'));
+      await checkUpload(ctx, claims, {
+        bucketId: request.params.bucket,
+        name: request.params['*'],
+        mode: modeOf(request),
+        size: Number.isFinite(length) ? length : undefined,
+      });
     },
   };
-  app.post<UploadRequest>('/object/:bucket/*', options, (request) =>
-    handler(request, headerText(request, 'x-upsert') === 'true' ? 'upsert' : 'create'),
-  );
-  app.put<UploadRequest>('/object/:bucket/*', options, (request) => handler(request, 'update'));
+  app.post<UploadRequest>('/object/:bucket/*', options, (request) => handler(request, modeOf(request)));
+  app.put<UploadRequest>('/object/:bucket/*', options, (request) => handler(request, modeOf(request)));
 }
