@@ -49,8 +49,8 @@ export const DEFAULT_SETTINGS: StackSettings = {
   jwtExpiry: 3600,
   authRateLimit: 30,
   requestTimeoutMs: 120_000,
-  idleTimeoutMs: 10_000,
-  bodyIdleTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  bodyIdleTimeoutMs: 10_000,
   uploadsPerCaller: 8,
 };
 

@@ -22,9 +22,9 @@ export interface StackConfig {
   authRateLimit?: number;
   /** A request must have arrived within this long, milliseconds (default 120 s). */
   requestTimeoutMs?: number;
-  /** A connection with no traffic for this long is closed, milliseconds (default 10 s). */
+  /** A connection with no traffic for this long is closed, milliseconds (default 60 s). */
   idleTimeoutMs?: number;
-  /** A request body that pauses this long is dropped, milliseconds (default 5 s). */
+  /** A request body that pauses this long is dropped, milliseconds (default 10 s). */
   bodyIdleTimeoutMs?: number;
   /** Uploads one caller may send at once (default 8). */
   uploadsPerCaller?: number;

@@ -2,16 +2,11 @@
 // device repeats a too-complex pattern, requests failed by a stack restart under a running queue, and
 // a device's catalogue read while hundreds of slow bodies hold connections open.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { startStack, type RunningStack, type StartOptions } from '../../src/main.ts';
 import { createServiceClient } from '../../src/workers/client.ts';
-import { Worker } from '../../src/workers/runtime.ts';
-import type { Processor } from '../../src/workers/types.ts';
 import { eventually, faceSwapRequest } from '../../test/helpers/devices.ts';
-import { databaseImage, makeClient, startTestStack } from '../../test/helpers/stack.ts';
+import { startQueueRun } from '../../test/helpers/outage.ts';
+import { makeClient, startTestStack } from '../../test/helpers/stack.ts';
 import { median, ms, percentile, time } from '../stats.ts';
 
 const POISON = '(a{1,200}){1,200}x';
@@ -84,69 +79,25 @@ async function poisonedPattern(): Promise<void> {
 }
 
 async function restartUnderQueue(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vizora-bench-outage-'));
-  const options: StartOptions = {
-    env: {},
-    host: '127.0.0.1',
-    seed: false,
-    workers: 0,
-    dataDir,
-    inMemory: false,
-  };
-  let stack: RunningStack = await startStack({ ...options, port: 0, dbImage: await databaseImage() });
-  const workers: Worker[] = [];
+  const count = 150;
+  // Jobs of up to 8 s, so that some finish while the stack is away and must store their result later.
+  const run = await startQueueRun({
+    requests: count,
+    workers: 4,
+    concurrency: 4,
+    leaseSeconds: 30,
+    processMs: [200, 8000],
+  });
   try {
-    const port = Number(new URL(stack.url).port);
-    const admin = createServiceClient(stack.url, stack.serviceKey);
-    const count = 150;
-    const { error } = await admin
-      .from('queries')
-      .insert(Array.from({ length: count }, () => faceSwapRequest(randomUUID())));
-    if (error) throw new Error(`inserting the requests failed: ${error.message}`);
-    let processed = 0;
-    const processor: Processor = async (request) => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      processed++;
-      return { bytes: Buffer.from(`result of ${request.query_id}`), contentType: 'video/mp4' };
-    };
-    for (let i = 0; i < 4; i++) {
-      const worker = new Worker({
-        supabase: createServiceClient(stack.url, stack.serviceKey),
-        processors: new Map([['face_swap', processor]]),
-        concurrency: 4,
-        leaseSeconds: 10,
-        idleBackoffMs: [20, 500],
-        listen: false,
-        log: () => {},
-      });
-      workers.push(worker);
-      worker.start();
-    }
-    await eventually(() => (processed >= 30 ? true : undefined), 'the first results', 60_000);
-    await stack.stop();
-    await new Promise((resolve) => setTimeout(resolve, 6000));
-    stack = await startStack({ ...options, port });
-    const db = stack.ctx.db;
-    await eventually(
-      async () => {
-        const { rows } = await db.query('select 1 from public.queries where completed_at is null limit 1');
-        return rows.length === 0 ? true : undefined;
-      },
-      'every request to finish',
-      120_000,
-    );
-    const { rows } = await db.query<{ failed: number; responses: number }>(
-      `select (select count(*)::int from public.queries where not processed) as failed,
-              (select count(*)::int from public.responses) as responses`,
-    );
+    await eventually(() => (run.processed.size >= 16 ? true : undefined), 'the first results', 60_000);
+    await run.restart(6000);
+    const { failed, responses } = await run.finished(120_000);
     console.log(
-      `requests failed by a stack restart (6 s away) under a running queue: ${rows[0].failed} of ${count} ` +
-        `(goal 0); completion rows ${rows[0].responses} (one each)`,
+      `requests failed by a stack restart (6 s away) under a running queue: ${failed.length} of ${count} ` +
+        `(goal 0); completion rows ${responses} (one each)`,
     );
   } finally {
-    await Promise.all(workers.map((worker) => worker.stop()));
-    await stack.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await run.stop();
   }
 }
 
