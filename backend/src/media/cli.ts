@@ -13,7 +13,7 @@ import { swapFaces } from './swap/swap.ts';
 const USAGE = `usage:
   npm run faces -- swap --source FACE [--source FACE2 --reference REF1 --reference REF2] --target TARGET --out RESULT
   npm run faces -- animate --source FACE --target CLIP --out RESULT
-The result is a JPEG for a still target and an MP4 otherwise. FACES_THREADS sets the threads (all cores), FACES_MODEL_THREADS how many of them load the face model (3).`;
+The result is a JPEG for a still target and an MP4 otherwise. FACES_THREADS sets the threads (all cores), FACES_MODEL_THREADS how many of them load the face model (two in five).`;
 
 /** Paths as the caller typed them: npm runs the script from the package folder, not from theirs. */
 function resolvePath(p: string): string {
