@@ -1,16 +1,17 @@
-// The video export of a 10-second 1080p clip to 720 pixels on its longer side: the app's own export in
-// Chromium (ffmpeg.wasm in its worker, through the FFmpeg channel, files in the browser's store) next to
-// native FFmpeg (the static build the back end's workers use) running the same command on the same
-// machine. Prints the medians and their ratio.
+// The video export of a 10-second 1080p clip to 720 pixels on its longer side, whole and squared: the
+// app's own export in Chromium (through the FFmpeg channel and its worker, files in the browser's store)
+// next to native FFmpeg (the static build the back end's workers use) running the same command on the
+// same machine. Prints the medians and their ratio, and for both outputs their size and their picture
+// quality (PSNR and SSIM against the source cut and scaled the same way by native FFmpeg).
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { describeVideo, nativeFFmpeg } from '../e2e/support/media.ts';
 import { parseCommand } from '../src/platform/ffmpegCommand.ts';
-import { exportCommand } from '../src/utils/videoExport.ts';
+import { exportCommand, filterChain } from '../src/utils/videoExport.ts';
 import { harnessPage } from './harnessPage.ts';
 import { median } from './stats.ts';
 
@@ -20,6 +21,7 @@ const BROWSER_RUNS = 3;
 const NATIVE_RUNS = 5;
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vizora-export-bench-'));
 const clip = path.join(dir, 'clip_1080p.mp4');
@@ -41,58 +43,92 @@ const editor = {
 };
 const size = { width: source.width, height: source.height };
 
+/** PSNR (average, dB) and SSIM (all) of a file against the source put through the same filters. */
+async function quality(file: string, filters: string): Promise<string> {
+  const lavfi = `[1:v]${filters},split[r1][r2];[0:v]split[a][b];[a][r1]psnr;[b][r2]ssim`;
+  const { stderr } = await run(nativeFFmpeg(), [
+    '-hide_banner',
+    '-i',
+    file,
+    '-i',
+    clip,
+    '-lavfi',
+    lavfi,
+    '-f',
+    'null',
+    '-',
+  ]);
+  const psnr = stderr.match(/PSNR .*?average:([\d.]+|inf)/)?.[1] ?? '?';
+  const ssim = stderr.match(/SSIM .*?All:([\d.]+)/)?.[1] ?? '?';
+  return `PSNR ${psnr} dB, SSIM ${ssim}`;
+}
+
+/** Colour tags as FFmpeg reads them from a file: range and matrix of its first video stream. */
+async function colours(file: string): Promise<string> {
+  const { stderr } = await run(nativeFFmpeg(), ['-hide_banner', '-i', file]).catch(
+    (error: { stderr?: string }) => ({ stderr: error.stderr ?? '' }),
+  );
+  return stderr.match(/Video: [^\n]*?yuv420p(\([^)]*\))?/)?.[1] ?? '(untagged)';
+}
+
 const { page, close } = await harnessPage('ffmpeg', 'FFmpeg harness ready');
 try {
   await page.evaluate(
     ([p, data]) => window.vz.writeFile(p, data),
-    ['/cache/picked_bench.mp4', readFileSync(clip).toString('base64')],
+    [`/cache/picked_bench.mp4`, readFileSync(clip).toString('base64')],
   );
+  for (const centerAspectRatio of [false, true]) {
+    const browserSamples: number[] = [];
+    let firstRun = 0;
+    let outputPath = '';
+    for (let i = 0; i <= BROWSER_RUNS; i++) {
+      const { ms, file } = await page.evaluate(async (square) => {
+        const started = performance.now();
+        const { file } = await window.vz.exportClip({
+          path: '/cache/picked_bench.mp4',
+          centerAspectRatio: square,
+        });
+        return { ms: performance.now() - started, file };
+      }, centerAspectRatio);
+      if (file === undefined) throw new Error('The export in Chromium failed');
+      outputPath = file;
+      if (i === 0) firstRun = ms;
+      else browserSamples.push(ms);
+    }
+    const data = await page.evaluate((p) => window.vz.readFile(p), outputPath);
+    const browserOutput = path.join(dir, `browser-${centerAspectRatio}.mp4`);
+    writeFileSync(browserOutput, Buffer.from(data, 'base64'));
 
-  // The first run also loads the FFmpeg core into the worker; it is reported on its own.
-  const browserSamples: number[] = [];
-  let firstRun = 0;
-  let outputPath = '';
-  for (let i = 0; i <= BROWSER_RUNS; i++) {
-    const { ms, file } = await page.evaluate(async () => {
-      const started = performance.now();
-      const { file } = await window.vz.exportClip({ path: '/cache/picked_bench.mp4' });
-      return { ms: performance.now() - started, file };
-    });
-    if (file === undefined) throw new Error('The export in Chromium failed');
-    outputPath = file;
-    if (i === 0) firstRun = ms;
-    else browserSamples.push(ms);
-  }
-  const data = await page.evaluate((p) => window.vz.readFile(p), outputPath);
-  const browserOutput = path.join(dir, 'browser.mp4');
-  await import('node:fs/promises').then((fs) => fs.writeFile(browserOutput, Buffer.from(data, 'base64')));
-
-  const nativeOutput = path.join(dir, 'native.mp4');
-  const command = exportCommand({ ...editor, file: clip }, size, nativeOutput, false);
-  const args = ['-nostdin', '-y', '-v', 'error', ...parseCommand(command)];
-  await run(nativeFFmpeg(), args);
-  const nativeSamples: number[] = [];
-  for (let i = 0; i < NATIVE_RUNS; i++) {
-    const started = performance.now();
+    const nativeOutput = path.join(dir, `native-${centerAspectRatio}.mp4`);
+    const command = exportCommand({ ...editor, file: clip }, size, nativeOutput, centerAspectRatio);
+    const args = ['-nostdin', '-y', '-v', 'error', ...parseCommand(command)];
     await run(nativeFFmpeg(), args);
-    nativeSamples.push(performance.now() - started);
-  }
+    const nativeSamples: number[] = [];
+    for (let i = 0; i < NATIVE_RUNS; i++) {
+      const started = performance.now();
+      await run(nativeFFmpeg(), args);
+      nativeSamples.push(performance.now() - started);
+    }
 
-  const inBrowser = await describeVideo(browserOutput);
-  const natively = await describeVideo(nativeOutput);
-  const browserMedian = median(browserSamples);
-  const nativeMedian = median(nativeSamples);
-  console.log(`\n== video export (${source.width}x${source.height}, ${source.seconds.toFixed(1)} s)`);
-  console.log(`command: ${command.replace(clip, '<clip>').replace(nativeOutput, '<output>')}`);
-  console.log(
-    `Chromium, ffmpeg.wasm (single thread): median ${s(browserMedian)} of ${BROWSER_RUNS} (first run with core load ${s(firstRun)}) → ${inBrowser.width}x${inBrowser.height} ${inBrowser.codec}, ${inBrowser.seconds.toFixed(2)} s`,
-  );
-  console.log(
-    `native FFmpeg (baseline):             median ${s(nativeMedian)} of ${NATIVE_RUNS} → ${natively.width}x${natively.height} ${natively.codec}, ${natively.seconds.toFixed(2)} s`,
-  );
-  console.log(
-    `ratio: ${(browserMedian / nativeMedian).toFixed(1)}× native; ${((browserMedian / 1000 / source.seconds) * 1000).toFixed(0)} ms per second of video in Chromium`,
-  );
+    const filters = filterChain({ ...editor, file: clip }, size, centerAspectRatio).join(',');
+    const inBrowser = await describeVideo(browserOutput);
+    const natively = await describeVideo(nativeOutput);
+    const browserMedian = median(browserSamples);
+    const nativeMedian = median(nativeSamples);
+    console.log(
+      `\n== video export (${source.width}x${source.height}, ${source.seconds.toFixed(1)} s${centerAspectRatio ? ', squared' : ''})`,
+    );
+    console.log(`command: ${command.replace(clip, '<clip>').replace(nativeOutput, '<output>')}`);
+    console.log(
+      `Chromium, the app's export: median ${s(browserMedian)} of ${BROWSER_RUNS} (first run ${s(firstRun)}) → ${inBrowser.width}x${inBrowser.height} ${inBrowser.codec} ${inBrowser.profile ?? ''} ${await colours(browserOutput)}, ${inBrowser.seconds.toFixed(2)} s, audio ${inBrowser.audio ?? 'none'}, ${kb(statSync(browserOutput).size)}, ${await quality(browserOutput, filters)}`,
+    );
+    console.log(
+      `native FFmpeg (baseline):   median ${s(nativeMedian)} of ${NATIVE_RUNS} → ${natively.width}x${natively.height} ${natively.codec} ${natively.profile ?? ''} ${await colours(nativeOutput)}, ${natively.seconds.toFixed(2)} s, audio ${natively.audio ?? 'none'}, ${kb(statSync(nativeOutput).size)}, ${await quality(nativeOutput, filters)}`,
+    );
+    console.log(
+      `ratio: ${(browserMedian / nativeMedian).toFixed(2)}× native; ${(browserMedian / source.seconds).toFixed(0)} ms per second of video in Chromium`,
+    );
+  }
 } finally {
   await close();
   rmSync(dir, { recursive: true, force: true });

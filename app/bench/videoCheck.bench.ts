@@ -1,5 +1,5 @@
 // The video check of a 10-second 720 × 720 clip (what the picking sheet hands over after a square
-// export) in Chromium: one frame per second through ffmpeg.wasm, each frame classified, the face check
+// export) in Chromium: one frame per second through the FFmpeg channel, each frame classified, the face check
 // until a face is seen. Prints the time per frame of the whole check and of its parts, for a clip with
 // a face from its first second (one face check) and one without (a face check on every frame), and the
 // frame extraction next to native FFmpeg running the same command on the same machine.
@@ -116,7 +116,7 @@ try {
     );
   }
   console.log(
-    `frame extraction: ffmpeg.wasm ${ms(withFace.extraction)} per frame, native FFmpeg (baseline) ${ms(native.perFrame)} per frame of ${native.frames} → ratio ${(withFace.extraction / native.perFrame).toFixed(1)}× native`,
+    `frame extraction: the FFmpeg channel (browser codecs) ${ms(withFace.extraction)} per frame, native FFmpeg (baseline) ${ms(native.perFrame)} per frame of ${native.frames} → ratio ${(withFace.extraction / native.perFrame).toFixed(1)}× native`,
   );
 } finally {
   await close();

@@ -17,17 +17,21 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-/** A new device: a fresh profile (no preferences, no session) with a phone's viewport (or the one given). */
+/**
+ * A new device: a fresh profile (no preferences, no session) with a phone's viewport (or the one given),
+ * granting the camera and microphone unless other `permissions` are given.
+ */
 export async function newDevice(
   browser: Browser,
   viewport = { width: 390, height: 844 },
+  permissions: string[] = ['camera', 'microphone'],
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    permissions: ['camera', 'microphone'],
+    permissions,
   });
   const page = await context.newPage();
   return { context, page };

@@ -2,7 +2,7 @@
 // store, the app's own export builds the command and runs it through ffmpeg.wasm, and the results are
 // read back and examined with native FFmpeg.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -30,6 +30,20 @@ async function putFile(page: Page, file: string, target: string) {
     ([p, data]) => window.vz.writeFile(p, data),
     [target, readFileSync(file).toString('base64')],
   );
+}
+
+/** True when the file's video was encoded by x264, which leaves its version text in the stream. */
+function encodedByX264(file: string): boolean {
+  return readFileSync(file).includes('x264 - core');
+}
+
+/** The average PSNR (dB) of a picture or video against what native FFmpeg made of the same command. */
+async function psnr(file: string, native: string): Promise<number> {
+  const { stderr } = await run(nativeFFmpeg(), [
+    ...['-hide_banner', '-i', file, '-i', native],
+    ...['-lavfi', '[0:v][1:v]psnr', '-f', 'null', '-'],
+  ]);
+  return Number(stderr.match(/PSNR .*?average:([\d.]+)/)?.[1] ?? 0);
 }
 
 async function takeFile(page: Page, source: string, name: string): Promise<string> {
@@ -84,14 +98,23 @@ describe('video export in Chromium', () => {
     expect(percents.at(-1)).toBeGreaterThanOrEqual(40);
     expect(percents.at(-1)).toBeLessThan(100);
 
-    const result = await describeFile(await takeFile(page, file!, 'gallery-out.mp4'));
+    const output = await takeFile(page, file!, 'gallery-out.mp4');
+    const result = await describeFile(output);
     expect(result).toMatchObject({
       codec: 'h264',
       profile: 'High',
       pixelFormat: 'yuv420p',
+      colours: 'tv, bt709',
       width: 720,
       height: 720,
     });
+    // The browser's own encoder made it: x264 signs every stream it writes.
+    expect(encodedByX264(output)).toBe(false);
+    // The right part of the right frames: the centre square of seconds 1 to 4, as native FFmpeg cuts it.
+    const native = await generate('gallery-native.mp4', [
+      ...['-i', clip, '-ss', '0:00:01', '-t', '0:00:03', '-vf', 'crop=1080:1080,scale=720:720', '-r', '30'],
+    ]);
+    expect(await psnr(output, native)).toBeGreaterThan(30);
     expect(result.fps).toBe(30);
     expect(result.audio).toBe('aac');
     expect(result.seconds).toBeGreaterThan(2.8);
@@ -146,20 +169,79 @@ describe('video export in Chromium', () => {
     expect(result).toMatchObject({ width: 720, height: 540, audio: undefined });
   });
 
-  it('extracts one still a second into a folder of their own', async () => {
-    const clip = await generate('frames.mp4', [
-      ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=3.5'],
-      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+  // Sources the browser cannot decode, and audio it would have to encode, go to ffmpeg.wasm.
+  it.each([
+    {
+      name: 'an HEVC source',
+      video: ['-c:v', 'libx265', '-x265-params', 'log-level=error'],
+      audio: ['-c:a', 'aac'],
+    },
+    { name: 'MP3 audio', video: ['-c:v', 'libx264', '-preset', 'ultrafast'], audio: ['-c:a', 'libmp3lame'] },
+  ])('exports a clip with $name through FFmpeg', async ({ name, video, audio }) => {
+    const clip = await generate(`fallback-${video[1]}.mp4`, [
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=2'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2'],
+      ...video,
+      ...['-pix_fmt', 'yuv420p', ...audio, '-shortest'],
     ]);
-    await putFile(page, clip, '/cache/picked_frames.mp4');
-    await page.evaluate(() => window.vz.createDirectory('/cache/frames_check'));
-    const ok = await page.evaluate(() =>
-      window.vz.runToCompletion('-i /cache/picked_frames.mp4 -vf fps=1 /cache/frames_check/frame_%04d.jpg'),
+    await putFile(page, clip, '/cache/picked_fallback.mp4');
+    const { file } = await page.evaluate(() =>
+      // The size is given: Chromium's video element cannot open HEVC, so the editor reads none.
+      window.vz.exportClip({ path: '/cache/picked_fallback.mp4', size: { width: 640, height: 360 } }),
     );
-    expect(ok).toBe(true);
-    const names = await page.evaluate(() => window.vz.list('/cache/frames_check'));
-    expect(names.sort()).toEqual(['frame_0001.jpg', 'frame_0002.jpg', 'frame_0003.jpg', 'frame_0004.jpg']);
-    // Nothing else of the temporary directory was touched.
-    expect(await page.evaluate(() => window.vz.list('/cache'))).toContain('picked_frames.mp4');
+    expect(file, name).toBeDefined();
+    const output = await takeFile(page, file!, 'fallback-out.mp4');
+    expect(await describeFile(output)).toMatchObject({
+      codec: 'h264',
+      width: 720,
+      height: 406,
+      fps: 30,
+      audio: 'aac',
+    });
+    expect(encodedByX264(output)).toBe(true);
   });
+
+  // An H.264 source goes through the browser's codecs, an HEVC one (which it cannot decode) to FFmpeg.
+  it.each([
+    { name: 'h264', codec: ['-c:v', 'libx264', '-preset', 'ultrafast'], byFFmpeg: false },
+    { name: 'hevc', codec: ['-c:v', 'libx265', '-x265-params', 'log-level=error'], byFFmpeg: true },
+  ])(
+    'extracts one still a second of a $name source into a folder of their own',
+    async ({ name, codec, byFFmpeg }) => {
+      const clip = await generate(`frames-${name}.mp4`, [
+        ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=3.5'],
+        ...codec,
+        ...['-pix_fmt', 'yuv420p'],
+      ]);
+      const source = `/cache/picked_frames_${name}.mp4`;
+      const folder = `/cache/frames_${name}`;
+      await putFile(page, clip, source);
+      await page.evaluate((f) => window.vz.createDirectory(f), folder);
+      const ok = await page.evaluate(
+        ([s, f]) => window.vz.runToCompletion(`-i ${s} -vf fps=1 -huffman default '${f}/frame_%04d.jpg'`),
+        [source, folder],
+      );
+      expect(ok).toBe(true);
+      const names = await page.evaluate((f) => window.vz.list(f), folder);
+      expect(names.sort()).toEqual(['frame_0001.jpg', 'frame_0002.jpg', 'frame_0003.jpg', 'frame_0004.jpg']);
+      // Each still is the picture of its second: the third one against native FFmpeg's third still.
+      const third = await takeFile(page, `${folder}/frame_0003.jpg`, `third-${name}.jpg`);
+      // libavcodec's JPEG encoder names itself in the file; the browser's does not.
+      expect(readFileSync(third).includes('Lavc')).toBe(byFFmpeg);
+      const native = path.join(dir, `native-frames-${name}`);
+      mkdirSync(native);
+      await run(nativeFFmpeg(), [
+        '-v',
+        'error',
+        '-i',
+        clip,
+        '-vf',
+        'fps=1',
+        path.join(native, 'frame_%04d.jpg'),
+      ]);
+      expect(await psnr(third, path.join(native, 'frame_0003.jpg'))).toBeGreaterThan(35);
+      // Nothing else of the temporary directory was touched.
+      expect(await page.evaluate(() => window.vz.list('/cache'))).toContain(source.slice('/cache/'.length));
+    },
+  );
 });

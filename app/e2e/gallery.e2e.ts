@@ -25,6 +25,8 @@ let browser: Browser;
 let dir: string;
 /** The talking-face clip cut to 16:9. */
 let wideClip: string;
+/** A long 1080p clip, whose export runs for a while. */
+let longClip: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'vizora-gallery-e2e-'));
@@ -42,8 +44,31 @@ beforeAll(async () => {
       wideClip,
     ],
   ]);
+  longClip = path.join(dir, 'long_1080p.mp4');
+  await run(nativeFFmpeg(), [
+    ...['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=30'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', longClip],
+  ]);
   browser = await launch();
 });
+
+/** The paths of the video files in the app's files store. */
+function storedVideos(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('vizora-files');
+        open.onerror = () => reject(open.error ?? new Error('no file store'));
+        open.onsuccess = () => {
+          const keys = open.result.transaction('files').objectStore('files').getAllKeys();
+          keys.onsuccess = () => {
+            resolve((keys.result as string[]).filter((key) => key.endsWith('.mp4')));
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -124,6 +149,31 @@ describe('the gallery', () => {
       // Made square without a question: its thumbnail is the 720 × 720 export.
       await expect.poll(() => stillSize(page), { timeout: 20_000 }).toBe('720x720');
       await snap(page, 'gallery-animate-videos-one');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("cancels a running export with the sheet's close button, keeping nothing", async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await openCustomTab(page);
+      await page.getByRole('button', { name: 'Bring your face to life' }).click();
+      await page.getByRole('heading', { name: 'Animate Image' }).waitFor();
+      await addClip(page, longClip);
+      const progress = page.getByTestId('progress-overlay').getByRole('progressbar', { name: /Processing/ });
+      await progress.waitFor({ timeout: CHECK_MS });
+      await snap(page, 'gallery-export-running');
+      await page.getByRole('dialog', { name: 'Add Video' }).getByRole('button', { name: 'Close' }).click();
+      // The sheet and the progress are gone at once, and nothing of the export is kept or checked.
+      await page.getByRole('dialog', { name: 'Add Video' }).waitFor({ state: 'detached', timeout: 5_000 });
+      await page.getByTestId('progress-overlay').waitFor({ state: 'detached', timeout: 5_000 });
+      await expect.poll(() => storedVideos(page), { timeout: 10_000 }).toEqual([]);
+      expect(await galleryTiles(page)).toBe(0);
+      await snap(page, 'gallery-export-cancelled');
+      // The next export runs as usual.
+      await addClip(page, wideClip);
+      await detailOpened(page);
     } finally {
       await context.close();
     }

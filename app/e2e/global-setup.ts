@@ -1,10 +1,16 @@
 // Starts what the journeys drive: the local stack (temporary data folder, random port), a production
 // build of the app pointed at it, and a server for that build. Chromium is found (or installed) first.
+// With TEST_DATABASE_URL naming a PostgreSQL server, the stack runs on a new database of its own there.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { apiKey, dataDirSecret } from '../../backend/src/config.ts';
+import {
+  TEST_DATABASE_URL,
+  createTestDatabase,
+  type TestDatabase,
+} from '../../backend/test/helpers/postgres.ts';
 import { ensureChromium } from '../../scripts/chromium.ts';
 import { buildApp, serveApp, startStack, type Running } from '../../scripts/processes.ts';
 import { freePort } from '../test/support/freePort.ts';
@@ -25,9 +31,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vizora-e2e-'));
   const outDir = path.join(dataDir, 'app-dist');
   const running: Running[] = [];
+  let database: TestDatabase | undefined;
   try {
     const stackDir = path.join(dataDir, 'stack');
-    const stack = await startStack({ STACK_PORT: '0', STACK_DATA_DIR: stackDir }, () => {});
+    if (TEST_DATABASE_URL) database = await createTestDatabase(TEST_DATABASE_URL, { empty: true });
+    const stack = await startStack(
+      { STACK_PORT: '0', STACK_DATA_DIR: stackDir, ...(database ? { DATABASE_URL: database.url } : {}) },
+      () => {},
+    );
     running.push(stack);
     const env = { VITE_SUPABASE_URL: stack.url, VITE_SUPABASE_ANON_KEY: stack.anonKey };
     await buildApp(env, outDir);
@@ -40,10 +51,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('chromiumPath', chromiumPath);
   } catch (error) {
     await Promise.allSettled(running.map((r) => r.stop()));
+    await database?.drop();
     throw error;
   }
   return async () => {
     await Promise.allSettled(running.reverse().map((r) => r.stop()));
+    await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -6,6 +6,7 @@ import { MyApp } from './app/MyApp.tsx';
 import './app/global.css';
 import { config, parseFirebaseConfig } from './config.ts';
 import { platform } from './platform/index.ts';
+import { registerBackgroundCheck } from './events/backgroundTask.ts';
 import { initBackendClient } from './services/backendClient.ts';
 import { debugLog } from './utils/debugLog.ts';
 
@@ -24,6 +25,8 @@ async function start(): Promise<void> {
       removeItem: (key) => platform.preferences.remove(key),
     },
   });
+  // The AI-avatar status check goes on where a run was under way when the app last ran.
+  registerBackgroundCheck({ resume: true });
   // 4. The application object.
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

@@ -5,6 +5,7 @@ import { AIAvResponseEvent } from '../src/events/AIAvResponseEvent.ts';
 import { QueueDbEvent } from '../src/events/QueueDbEvent.ts';
 import { ResponseEvent } from '../src/events/ResponseEvent.ts';
 import type { Row } from '../src/models/rowReader.ts';
+import { applyChange, openFeed, type FeedRows } from '../src/services/feeds.ts';
 import { SupabaseService } from '../src/services/SupabaseService.ts';
 import { DataModel } from '../src/stores/DataModel.ts';
 import {
@@ -63,6 +64,14 @@ function responseRow(userId: string, n: number) {
   return { query_id: `q-${crypto.randomUUID()}`, processed: true, video_id: `v${n}.mp4`, user_id: userId };
 }
 
+function insertResponses(userId: string, numbers: number[]) {
+  return insertRows(
+    stack,
+    'responses',
+    numbers.map((n) => responseRow(userId, n)),
+  );
+}
+
 describe('change feeds', () => {
   it('fires nothing for empty tables, then one event per change with the changed row', async () => {
     const model = await signedInModel();
@@ -100,18 +109,14 @@ describe('change feeds', () => {
 
   it('delivers the current rows on opening and fires for the last one only', async () => {
     const model = await signedInModel();
-    await insertRows(
-      stack,
-      'responses',
-      [1, 2, 3].map((n) => responseRow(model.userId, n)),
-    );
+    await insertResponses(model.userId, [1, 2, 3]);
     const heard = listen(model);
     await model.subscribeToSupabaseDBChanges();
     await loaded(model);
     expect(heard).toHaveLength(1);
     expect(heard[0]).toMatchObject({ type: 'responses', row: { video_id: 'v3.mp4' } });
 
-    await insertRows(stack, 'responses', [responseRow(model.userId, 4)]);
+    await insertResponses(model.userId, [4]);
     await eventually(() => (heard.length === 2 ? true : undefined), 'the next delivery');
     expect(heard[1].row.video_id).toBe('v4.mp4');
   });
@@ -168,5 +173,60 @@ describe('change feeds', () => {
     await model.renewSessionAndFeeds();
     expect(model.dbSubscriptions).toEqual(open);
     expect(device.client.getChannels()).toHaveLength(3);
+  });
+});
+
+describe('rows a feed knows', () => {
+  it('updates and deletes each response by its id, a delete naming only the primary key', async () => {
+    const model = await signedInModel();
+    await insertResponses(model.userId, [1, 2, 3]);
+    const deliveries: FeedRows[] = [];
+    const feed = openFeed(device.client, 'responses', model.userId, (rows) => deliveries.push(rows));
+    expect(await feed.whenLoaded()).toBe(true);
+    const ids = deliveries[0].map((row) => Number(row.id));
+    const videos = () => deliveries[deliveries.length - 1].map((row) => row.video_id);
+    await stack.ctx.db.query(`update responses set video_id = 'v2-done.mp4' where id = $1`, [ids[1]]);
+    await eventually(() => (videos().includes('v2-done.mp4') ? true : undefined), 'the update');
+    expect(videos()).toEqual(['v1.mp4', 'v2-done.mp4', 'v3.mp4']);
+    await stack.ctx.db.query('delete from responses where id = $1', [ids[2]]);
+    await eventually(() => (videos().length === 2 ? true : undefined), 'the delete');
+    expect(videos()).toEqual(['v1.mp4', 'v2-done.mp4']);
+    await feed.cancel();
+  });
+
+  const known = (): Row[] => [
+    { id: 1, user_id: 'u', note: 'a' },
+    { id: 2, user_id: 'u', note: 'b' },
+  ];
+  const change = (eventType: 'INSERT' | 'UPDATE' | 'DELETE', row: Row) =>
+    ({
+      eventType,
+      new: eventType === 'DELETE' ? {} : row,
+      old: eventType === 'DELETE' ? row : {},
+    }) as unknown as Parameters<typeof applyChange>[1];
+  it.each([
+    ['a delete of a row it knows, by primary key alone', change('DELETE', { id: 2 }), ['a']],
+    ['a delete of a row it does not know', change('DELETE', { id: 9 }), ['a', 'b']],
+    [
+      'an update of the second row of one user',
+      change('UPDATE', { id: 2, user_id: 'u', note: 'B' }),
+      ['a', 'B'],
+    ],
+    ['an insert of a row already read', change('INSERT', { id: 1, user_id: 'u', note: 'a' }), ['a', 'b']],
+    ['an insert of a new row', change('INSERT', { id: 3, user_id: 'u', note: 'c' }), ['a', 'b', 'c']],
+  ])('applies %s', (_, applied, notes) => {
+    const rows = known();
+    applyChange(rows, applied);
+    expect(rows.map((row) => row.note)).toEqual(notes);
+  });
+
+  it('knows a one-per-user row by its user id', () => {
+    const rows: Row[] = [
+      { user_id: 'u', status: 'queued' },
+      { user_id: 'w', status: 'queued' },
+    ];
+    applyChange(rows, change('UPDATE', { user_id: 'w', status: 'done' }));
+    applyChange(rows, change('DELETE', { user_id: 'u' }));
+    expect(rows).toEqual([{ user_id: 'w', status: 'done' }]);
   });
 });

@@ -1,5 +1,5 @@
-// Starts the local stack: settings → database → built-ins → migrations → seed → HTTP and websocket
-// server → workers. Run directly (`tsx src/main.ts`) it prints one line "Stack: <url> anon key: <key>"
+// Starts the local stack: settings → database → (start lock) built-ins → migrations → checks → HTTP and
+// websocket server → seed (end of start lock) → workers. Run directly (`tsx src/main.ts`) it prints one line "Stack: <url> anon key: <key>"
 // once it serves, and stops cleanly on SIGTERM or SIGINT.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import type { StackContext } from './context.ts';
 import { applyBuiltins } from './db/builtins.ts';
 import { openDb } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
+import { checkDataFolder, holdStartLock, refuseHostedProject, StartupError } from './db/startup.ts';
 import type { Db } from './db/types.ts';
 import { buildServer } from './http/server.ts';
 import { attachRealtime } from './realtime/server.ts';
@@ -59,11 +60,16 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
       image: dbImage,
     });
     cleanups.push(() => db.close());
+    // Two stacks starting on one database prepare it one after the other: the second finds it ready.
+    const releaseStartLock = await holdStartLock(config.databaseUrl);
+    cleanups.push(releaseStartLock);
+    await refuseHostedProject(db);
     await applyBuiltins(db);
     const outcome = await migrate(db);
     for (const file of outcome.applied) log(`Applied migration ${file}`);
     for (const file of outcome.changed)
       log(`Migration ${file} changed after it was applied; it is not run again`);
+    await checkDataFolder(db, config.dataDir);
     const ctx: StackContext = { config, db };
 
     // after migrations: database triggers and the seed catalogue go here.
@@ -83,7 +89,8 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
     config.port = port;
 
     // after listen: workers start here (they reach the stack at config.publicUrl).
-    if (seed ?? true) await seedIfEmpty(db, { url: config.publicUrl, serviceKey: config.serviceKey, log });
+    if (seed ?? true) await seedIfEmpty({ url: config.publicUrl, serviceKey: config.serviceKey, log });
+    await releaseStartLock();
     const workerProcesses = startWorkerProcesses({
       count: workers ?? stackWorkerCount(env),
       url: config.publicUrl,
@@ -120,7 +127,8 @@ async function runFromCommandLine(): Promise<void> {
   try {
     running = await startStack({ log: (line) => console.error(line) });
   } catch (error) {
-    console.error(error instanceof ConfigError ? error.message : `The stack did not start: ${String(error)}`);
+    const known = error instanceof ConfigError || error instanceof StartupError;
+    console.error(known ? error.message : `The stack did not start: ${String(error)}`);
     process.exit(1);
   }
   if (stopRequested) {

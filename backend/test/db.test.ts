@@ -11,6 +11,7 @@ import { MigrationError, migrate, readMigrations } from '../src/db/migrate.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import type { Db } from '../src/db/types.ts';
+import { TEST_DATABASE_URL, createTestDatabase } from './helpers/postgres.ts';
 
 const ALICE = '00000000-0000-4000-8000-00000000000a';
 const BOB = '00000000-0000-4000-8000-00000000000b';
@@ -94,6 +95,48 @@ function databaseSuite(name: string, open: () => Promise<Db>, skip = false): voi
       );
       expect(after.rows[0].uid).toBeNull();
       expect(after.rows[0].role).not.toBe('authenticated');
+      // Outside a request there are no claims at all, as on a hosted project.
+      const none = await db.query<{ claims: unknown }>('select auth.jwt() as claims');
+      expect(none.rows[0].claims).toBeNull();
+    });
+
+    it('refuses plain SQL deletes from storage, as a hosted project does, unless the storage API allows them', async () => {
+      await db.exec(`insert into storage.buckets (id, name) values ('guarded', 'guarded') on conflict do nothing;
+                     insert into storage.objects (bucket_id, name) values ('guarded', 'a.jpg')`);
+      for (const sql of [
+        `delete from storage.objects where bucket_id = 'guarded'`,
+        `delete from storage.buckets where id = 'guarded'`,
+      ]) {
+        await expect(db.query(sql), sql).rejects.toThrow(/Use the Storage API/);
+      }
+      const left = await db.query(`select 1 from storage.objects where bucket_id = 'guarded'`);
+      expect(left.rows).toHaveLength(1);
+      const removed = await db.transaction(async (tx) => {
+        await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+        const objects = await tx.query(`delete from storage.objects where bucket_id = 'guarded'`);
+        const buckets = await tx.query(`delete from storage.buckets where id = 'guarded'`);
+        return [objects.affectedRows, buckets.affectedRows];
+      });
+      expect(removed).toEqual([1, 1]);
+    });
+
+    it('limits the statements of the API roles as a hosted project does', async () => {
+      const limits = await Promise.all(
+        ['anon', 'authenticated', 'service_role'].map((role) =>
+          withClaims(db, { role }, (tx) =>
+            tx.query<{ limit: string }>(`select current_setting('statement_timeout') as limit`),
+          ),
+        ),
+      );
+      const outside = await db.query<{ limit: string }>(
+        `select current_setting('statement_timeout') as limit`,
+      );
+      expect(limits.map((r) => r.rows[0].limit)).toEqual(['3s', '8s', outside.rows[0].limit]);
+      if (db.kind === 'postgres') {
+        await expect(
+          withClaims(db, { role: 'anon' }, (tx) => tx.query('select pg_sleep(3.5)')),
+        ).rejects.toThrow(/statement timeout/);
+      }
     });
 
     it("refuses a row written in another user's name and keeps the table as it was", async () => {
@@ -122,8 +165,13 @@ function databaseSuite(name: string, open: () => Promise<Db>, skip = false): voi
     });
 
     it('stays usable after a statement that the engine itself gives up on', async () => {
-      const deep = '['.repeat(8000) + ']'.repeat(8000);
-      await expect(db.transaction((tx) => tx.query('select $1::jsonb', [deep]))).rejects.toThrow();
+      // Nested deep enough to pass the stack limit of either engine (the embedded one gives up far
+      // sooner than a server's 2 MB, and loses its own error in doing so); only its type comes back,
+      // so no client ever parses it.
+      const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+      await expect(
+        db.transaction((tx) => tx.query('select jsonb_typeof($1::jsonb)', [deep])),
+      ).rejects.toThrow();
       expect((await db.query<{ one: number }>('select 1 as one')).rows).toEqual([{ one: 1 }]);
     });
 
@@ -194,8 +242,12 @@ function databaseSuite(name: string, open: () => Promise<Db>, skip = false): voi
 databaseSuite('the embedded database', () => openPglite());
 databaseSuite(
   'a PostgreSQL server',
-  () => openPostgres(process.env.TEST_DATABASE_URL ?? ''),
-  !process.env.TEST_DATABASE_URL,
+  async () => {
+    const database = await createTestDatabase(TEST_DATABASE_URL ?? '', { empty: true });
+    const db = await openPostgres(database.url);
+    return { ...db, close: () => db.close().then(() => database.drop()) };
+  },
+  !TEST_DATABASE_URL,
 );
 
 describe('the migration runner', () => {

@@ -35,6 +35,9 @@ grant select, insert, update, delete on public.rt_items to authenticated, servic
 create policy rt_items_own on public.rt_items for select to authenticated using (user_id = auth.uid()::text);
 alter publication supabase_realtime add table public.rt_items;
 create table public.rt_unpublished (id int primary key, user_id text);
+create table public.rt_open (k1 int, k2 text, note text, primary key (k2, k1));
+grant select, insert, update, delete on public.rt_open to authenticated, service_role;
+alter publication supabase_realtime add table public.rt_open;
 `;
 
 let stack: TestStack;
@@ -178,7 +181,11 @@ async function sentinel(userId: string, into: Change[], target: Db = db, timeout
 const notes = (changes: Change[]) =>
   changes
     .filter((c) => !isSentinel(c))
-    .map((c) => `${c.eventType}:${String(((c.eventType === 'DELETE' ? c.old : c.new) as Row).note)}`);
+    .map((c) =>
+      c.eventType === 'DELETE'
+        ? `DELETE:#${String((c.old as Row).id)}`
+        : `${c.eventType}:${String((c.new as Row).note)}`,
+    );
 
 describe('postgres_changes delivery', () => {
   it('delivers inserts, updates and deletes that pass the filter, typed by the column list', async () => {
@@ -200,7 +207,7 @@ describe('postgres_changes delivery', () => {
     await waitFor(() => all.length >= 3, 'three changes');
     await sentinel(A, all);
 
-    expect(notes(all)).toEqual(['INSERT:first', 'UPDATE:changed', 'DELETE:changed']);
+    expect(notes(all)).toEqual(['INSERT:first', 'UPDATE:changed', `DELETE:#${id}`]);
     const [ins, upd, del] = all;
     expect(ins).toMatchObject({ schema: 'public', table: 'rt_items', errors: null, old: {} });
     expect(ins.new).toEqual({ id, user_id: A, n: 7, note: 'first', meta: { a: [1, 2] }, done: false });
@@ -208,8 +215,27 @@ describe('postgres_changes delivery', () => {
     expect(upd.new).toMatchObject({ id, note: 'changed', done: true });
     expect(upd.old).toMatchObject({ id, note: 'first', done: false });
     expect(del.new).toEqual({});
-    expect(del.old).toMatchObject({ id, user_id: A, note: 'changed' });
+    // under row-level security a delete carries only the primary key, as on a hosted project
+    expect(del.old).toEqual({ id });
     await client.removeAllChannels();
+  });
+
+  it('sends a delete with only the primary key under row-level security, and the whole row without it', async () => {
+    const service = makeClient(stack.url, stack.serviceKey);
+    const secured: Change[] = [];
+    const open: Change[] = [];
+    await watch(service, [
+      { event: 'DELETE', into: secured },
+      { event: 'DELETE', table: 'rt_open', into: open },
+    ]);
+    const id = await insert({ user_id: A, n: 1, note: 'gone' });
+    await db.query('delete from rt_items where id = $1', [id]);
+    await db.query(`insert into rt_open values (1, 'a', 'kept whole')`);
+    await db.query('delete from rt_open');
+    await waitFor(() => secured.length >= 1 && open.length >= 1, 'both deletes');
+    expect(secured.map((c) => c.old)).toEqual([{ id }]);
+    expect(open.map((c) => c.old)).toEqual([{ k1: 1, k2: 'a', note: 'kept whole' }]);
+    await service.removeAllChannels();
   });
 
   it('applies each operator and event of a binding', async () => {
@@ -286,12 +312,12 @@ describe('who receives a change', () => {
     expect(notes(toService)).toEqual([
       'INSERT:secret',
       'UPDATE:secret2',
-      'DELETE:secret2',
+      `DELETE:#${id}`,
       'INSERT:handover',
       'UPDATE:now yours',
     ]);
 
-    expect(notes(toA)).toEqual(['INSERT:secret', 'UPDATE:secret2', 'DELETE:secret2', 'INSERT:handover']);
+    expect(notes(toA)).toEqual(['INSERT:secret', 'UPDATE:secret2', `DELETE:#${id}`, 'INSERT:handover']);
     expect(toBFilteredOnA).toEqual([]);
     expect(notes(toB)).toEqual(['UPDATE:now yours']);
     expect(toB[0].old).toEqual({});
@@ -339,12 +365,14 @@ describe('who receives a change', () => {
     await sentinel(B, tailB);
 
     const kinds = (list: Change[]) =>
-      list.map(
-        (c) => `${c.eventType}:${String(((c.eventType === 'DELETE' ? c.old : c.new) as Row).user_id)}`,
+      list.map((c) =>
+        c.eventType === 'DELETE'
+          ? `DELETE:${Object.keys(c.old).join(',')}`
+          : `${c.eventType}:${String((c.new as Row).user_id)}`,
       );
     expect(toA.map(kinds)).toEqual([
       [`INSERT:${A}`],
-      [`INSERT:${A}`, `DELETE:${A}`],
+      [`INSERT:${A}`, 'DELETE:id'],
       [`INSERT:${A}`, `UPDATE:${A}`],
       [`INSERT:${A}`],
     ]);

@@ -1,10 +1,13 @@
 // The sample catalogue of a fresh stack, read by a signed-in device as the app reads it.
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listSeedMedia, seedIfEmpty } from '../src/seed/load.ts';
 import { BUILT_IN_FACE_BUCKET, builtInFaceObject, splitStoragePath } from '../src/workers/buckets.ts';
 import { signUpDevice, type Device } from './helpers/devices.ts';
-import { startTestStack, type TestStack } from './helpers/stack.ts';
+import { makeClient, startTestStack, type TestStack } from './helpers/stack.ts';
 
 const ITEM_TABLES = ['featured_face_swap', 'featured_face_animation', 'featured_image_generation'];
 const BUILT_IN_FACES = ['01', '02', '03', '04', '05', '06', '08', '09', '10', '12'].map(
@@ -112,7 +115,43 @@ describe('the seeded catalogue', () => {
       (await stack.ctx.db.query<{ n: number }>('select count(*)::int as n from public.featured_face_swap'))
         .rows[0].n;
     const before = await count();
-    expect(await seedIfEmpty(stack.ctx.db, { url: stack.url, serviceKey: stack.serviceKey })).toBe(false);
+    expect(await seedIfEmpty({ url: stack.url, serviceKey: stack.serviceKey })).toBe(false);
     expect(await count()).toBe(before);
+  });
+});
+
+describe('seeding a back end through its own API', () => {
+  const BACKEND = path.resolve(import.meta.dirname, '..');
+  const seedCommand = (url: string, serviceKey: string) =>
+    promisify(execFile)(path.join(BACKEND, '..', 'node_modules', '.bin', 'tsx'), ['src/seed/cli.ts', url], {
+      cwd: BACKEND,
+      env: { ...process.env, SERVICE_ROLE_KEY: serviceKey },
+    });
+
+  it('fills what a seed cut short without doubling what it stored, then leaves the catalogue alone', async () => {
+    const target = await startTestStack({ seed: false });
+    try {
+      const admin = makeClient(target.url, target.serviceKey);
+      // a seed that stopped after its first table
+      expect((await admin.from('settings').insert({ current_version: '0.9.0' })).error).toBeNull();
+      await seedCommand(target.url, target.serviceKey);
+      const counts = await target.ctx.db.query<Record<string, number>>(
+        `select (select count(*)::int from public.settings) as settings,
+                (select count(*)::int from public.category) as categories,
+                (select count(*)::int from public.featured_face_swap f
+                   join public.category c on c.id = f.category) as swaps_in_categories,
+                (select count(*)::int from public.featured_face_swap) as swaps`,
+      );
+      expect(counts.rows[0].settings).toBe(1);
+      expect(counts.rows[0].categories).toBeGreaterThan(0);
+      expect(counts.rows[0].swaps_in_categories).toBe(counts.rows[0].swaps);
+      const face = await admin.storage.from('people').download('people_01.jpg');
+      expect(face.error).toBeNull();
+
+      const again = await seedCommand(target.url, target.serviceKey);
+      expect(again.stdout).toMatch(/already there; nothing was changed/);
+    } finally {
+      await target.stop();
+    }
   });
 });

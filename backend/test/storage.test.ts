@@ -107,7 +107,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await stack.ctx.db.query(`delete from storage.objects`);
+  // as the storage API itself would: a plain SQL delete from storage is refused
+  await stack.ctx.db.transaction(async (tx) => {
+    await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+    await tx.query(`delete from storage.objects`);
+  });
   await rm(path.join(stack.ctx.config.dataDir, 'storage'), { recursive: true, force: true });
 });
 

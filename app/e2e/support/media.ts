@@ -15,6 +15,8 @@ export interface VideoDescription {
   codec: string;
   profile: string | undefined;
   pixelFormat: string;
+  /** The colour tags FFmpeg reads, e.g. "tv, bt709"; undefined when the file has none. */
+  colours: string | undefined;
   width: number;
   height: number;
   fps: number;
@@ -29,7 +31,7 @@ export async function describeVideo(file: string): Promise<VideoDescription> {
     (error: { stderr?: string }) => ({ stderr: error.stderr ?? '' }),
   );
   const video = stderr.match(
-    /Video: (\w+)(?: \((\w+)\))?[^\n]*?, (\w+)(?:\([^)]*\))?, (\d+)x(\d+)[^\n]*?, ([\d.]+) fps/,
+    /Video: (\w+)(?: \((\w+)\))?[^\n]*?, (\w+)(?:\(([^)]*)\))?, (\d+)x(\d+)[^\n]*?, ([\d.]+) fps/,
   );
   const audio = stderr.match(/Audio: (\w+)/);
   const duration = stderr.match(/Duration: (\d+):(\d+):([\d.]+)/);
@@ -38,9 +40,10 @@ export async function describeVideo(file: string): Promise<VideoDescription> {
     codec: video[1],
     profile: video[2],
     pixelFormat: video[3],
-    width: Number(video[4]),
-    height: Number(video[5]),
-    fps: Number(video[6]),
+    colours: video[4],
+    width: Number(video[5]),
+    height: Number(video[6]),
+    fps: Number(video[7]),
     audio: audio?.[1],
     seconds: Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]),
   };

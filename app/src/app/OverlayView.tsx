@@ -4,10 +4,13 @@ import { useStore } from '../stores/useStore.ts';
 import type { Overlay } from './Overlay.ts';
 import { theme } from './theme.ts';
 
+/** The stacking level of the progress barrier; a control that must stay usable under it sits above. */
+export const OVERLAY_LAYER = 1000;
+
 const barrier: CSSProperties = {
   position: 'absolute',
   inset: 0,
-  zIndex: 1000,
+  zIndex: OVERLAY_LAYER,
   background: 'rgba(0,0,0,0.55)',
   display: 'flex',
   alignItems: 'center',
@@ -71,7 +74,7 @@ export function OverlayView({ overlay }: { overlay: Overlay }) {
           top: 12,
           left: 12,
           right: 12,
-          zIndex: 1001,
+          zIndex: OVERLAY_LAYER + 2,
           display: 'flex',
           flexDirection: 'column',
           gap: 8,

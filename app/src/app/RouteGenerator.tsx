@@ -1,5 +1,6 @@
 // The route table: a route name and its argument give a full-screen page. Unknown names, the root "/"
 // among them, give the first screen.
+import { AIAvScreen } from '../screens/AIAvScreen.tsx';
 import { CaptureScreen } from '../screens/CaptureScreen.tsx';
 import { DynamicGridScreen } from '../screens/DynamicGridScreen.tsx';
 import { GifDetailScreen } from '../screens/GifDetailScreen.tsx';
@@ -69,6 +70,8 @@ export class RouteGenerator {
         const face = processArgument(settings.argument);
         return page(settings, () => <ProcessScreen face1={face} source={ProcessSource.template} />);
       }
+      case '/ai_avatar':
+        return page(settings, () => <AIAvScreen />);
       case '/initial':
       default:
         return page(settings, () => <Initial />);

@@ -147,4 +147,44 @@ describe('the FFmpeg channel on the page', () => {
     workers[1].emit({ type: 'progress', run: 2, progress: 50 });
     expect(progressReports()).toEqual([-1]);
   });
+
+  it('cancels the run in progress: the worker stops, -1 is reported, and no file of the run is kept', async () => {
+    const tmp = await files.temporaryPath();
+    const started = channel.invokeMethod('startFFmpeg', { command: `-i a '${tmp}/out.mp4'`, duration: 5 });
+    workers[0].emit({ type: 'accepted', run: 1 });
+    await started;
+    workers[0].emit({ type: 'progress', run: 1, progress: 30 });
+    await channel.invokeMethod('cancelFFmpeg', {});
+    expect(workers[0].terminated).toBe(true);
+    expect(progressReports()).toEqual([30, -1]);
+    // What the stopped worker still sends changes nothing.
+    workers[0].emit({
+      type: 'finished',
+      run: 1,
+      outputs: [{ path: `${tmp}/out.mp4`, data: new Uint8Array(1) }],
+    });
+    await Promise.resolve();
+    expect(await files.list(tmp)).toEqual([]);
+    expect(progressReports()).toEqual([30, -1]);
+
+    // A cancel while the finished files are being written removes the ones already written.
+    const next = channel.invokeMethod('startFFmpeg', { command: `-i a '${tmp}/x_%d.jpg'` });
+    workers[1].emit({ type: 'accepted', run: 2 });
+    await next;
+    workers[1].emit({
+      type: 'finished',
+      run: 2,
+      outputs: [1, 2, 3].map((n) => ({ path: `${tmp}/x_${n}.jpg`, data: new Uint8Array(1) })),
+    });
+    await channel.invokeMethod('cancelFFmpeg', {});
+    await vi.waitFor(async () => expect(await files.list(tmp)).toEqual([]));
+    expect(progressReports()).toEqual([30, -1, -1]);
+
+    // A start that waits for the worker fails; a cancel with nothing running does nothing.
+    const waiting = channel.invokeMethod('startFFmpeg', { command: '-i a b' });
+    await channel.invokeMethod('cancelFFmpeg', {});
+    await expect(waiting).rejects.toThrow(/cancelled/);
+    await channel.invokeMethod('cancelFFmpeg', {});
+    expect(progressReports()).toEqual([30, -1, -1]);
+  });
 });

@@ -1,8 +1,9 @@
 // The FFmpeg channel "com.quillmoor.vizora/ExecuteFFmpeg": the app calls "startFFmpeg" with a map of
 // "command" (and "duration" for exports); the call is answered as soon as the executor has taken the
 // run, and the run's reports come back as "updateProgress" calls with a map of "progress" (-1 failed,
-// 100 ended well, anything else a percentage). In a browser and a phone's web view the executor is
-// ffmpeg.wasm in a worker, its core files served by the app itself.
+// 100 ended well, anything else a percentage). "cancelFFmpeg" ends the run in progress: it reports -1
+// and hands over no file. In a browser and a phone's web view the executor is a worker that runs the
+// command with the browser's codecs or with ffmpeg.wasm, its core files served by the app itself.
 import { debugLog } from '../utils/debugLog.ts';
 import type { FilesCapability } from './files.ts';
 import { transferable, type CoreUrls, type FromWorker, type ToWorker } from './ffmpegProtocol.ts';
@@ -111,21 +112,49 @@ export function createWorkerFFmpegChannel(options: WorkerChannelOptions): Method
       case 'progress':
         report(message.progress);
         return;
-      case 'finished':
+      case 'finished': {
+        const written: string[] = [];
         try {
-          for (const output of message.outputs) await files.write(output.path, output.data);
+          for (const output of message.outputs) {
+            if (current?.run !== message.run) break;
+            await files.write(output.path, output.data);
+            written.push(output.path);
+          }
         } catch (error) {
           debugLog('FFmpeg output could not be written:', errorText(error));
+          await removeAll(written);
           end(message.run, -1);
           return;
         }
-        end(message.run, 100);
+        // A run cancelled while its files were being written keeps none of them.
+        if (current?.run !== message.run) await removeAll(written);
+        else end(message.run, 100);
         return;
+      }
       case 'failed':
         debugLog('FFmpeg run failed:', message.message);
         end(message.run, -1);
         return;
     }
+  };
+
+  const removeAll = async (paths: readonly string[]) => {
+    for (const path of paths) {
+      await files.remove(path).catch((error: unknown) => {
+        debugLog('A cancelled FFmpeg output could not be removed:', errorText(error));
+      });
+    }
+  };
+
+  /** Ends the run in progress: the worker is stopped (whatever it runs ends with it) and replaced. */
+  const cancel = () => {
+    const cancelled = current;
+    if (!cancelled) return;
+    current = undefined;
+    worker?.terminate();
+    worker = undefined;
+    if (cancelled.answer) cancelled.answer.reject(new ChannelError('The FFmpeg run was cancelled'));
+    else report(-1);
   };
 
   const ensureWorker = (): WorkerPort => {
@@ -154,6 +183,10 @@ export function createWorkerFFmpegChannel(options: WorkerChannelOptions): Method
   return {
     name: FFMPEG_CHANNEL,
     invokeMethod(method, args) {
+      if (method === 'cancelFFmpeg') {
+        cancel();
+        return Promise.resolve(null);
+      }
       if (method !== 'startFFmpeg') {
         return Promise.reject(new ChannelError(`No implementation for method ${method}`));
       }

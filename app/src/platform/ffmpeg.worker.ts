@@ -1,8 +1,11 @@
-// The FFmpeg executor: ffmpeg.wasm in a worker of its own. It takes one run at a time. A run's command
-// is parsed here into arguments (no shell); its inputs are fetched from the page into the run's own
-// in-memory folder, FFmpeg runs with the paths pointed there, and every file the run wrote into its
-// output folder is handed back with the path it has among the app's files.
+// The FFmpeg executor, in a worker of its own. It takes one run at a time. A run's command is parsed
+// here into arguments (no shell). A command the browser's own codecs can run (see ffmpegPlan.ts) runs
+// through them; any other, or one whose source or configuration they cannot handle, runs in
+// ffmpeg.wasm: its inputs are fetched from the page into the run's own in-memory folder, FFmpeg runs
+// with the paths pointed there, and every file the run wrote into its output folder is handed back with
+// the path it has among the app's files.
 import { commandFiles, parseCommand, splitPath } from './ffmpegCommand.ts';
+import { planCommand, type CodecPlan } from './ffmpegPlan.ts';
 import {
   progressPercent,
   transferable,
@@ -11,6 +14,7 @@ import {
   type ToWorker,
   type WrittenFile,
 } from './ffmpegProtocol.ts';
+import { runExport, runFrames } from './webCodecs.ts';
 
 interface CoreFs {
   mkdir(path: string): void;
@@ -96,8 +100,62 @@ function removeTree(fs: CoreFs, path: string): void {
   fs.rmdir(path);
 }
 
+/** Reports a run's progress as whole percentages that only grow, whichever executor runs it. */
+function progressReporter(run: number, duration: number | undefined): (microseconds: number) => void {
+  let reported = -1;
+  return (microseconds) => {
+    const percent = duration === undefined ? undefined : progressPercent(microseconds, duration);
+    if (percent === undefined || percent <= reported) return;
+    reported = percent;
+    post({ type: 'progress', run, progress: percent });
+  };
+}
+
+function finished(run: number, outputs: WrittenFile[]): void {
+  outputs.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  post(
+    { type: 'finished', run, outputs },
+    outputs.flatMap((o) => transferable(o.data)),
+  );
+}
+
+/**
+ * Runs a plan with the browser's codecs: true when it ended well (its files handed over), false when
+ * the run is to go to FFmpeg instead.
+ */
+async function executeWithCodecs(
+  run: number,
+  plan: CodecPlan,
+  data: Uint8Array,
+  progress: (microseconds: number) => void,
+): Promise<boolean> {
+  try {
+    const hooks = { onProgress: progress };
+    const outputs =
+      plan.kind === 'export' ? await runExport(plan, data, hooks) : await runFrames(plan, data, hooks);
+    if (outputs.length === 0) return false;
+    finished(run, outputs);
+    return true;
+  } catch (error) {
+    // FFmpeg reads more than the browser does: whatever stopped the codecs, FFmpeg gets its turn.
+    console.info(
+      'FFmpeg runs this command instead of the browser codecs:',
+      error instanceof Error ? error.message : String(error),
+    );
+    return false;
+  }
+}
+
 async function execute(run: number, args: string[], duration: number | undefined, urls: CoreUrls) {
   const files = commandFiles(args);
+  const progress = progressReporter(run, duration);
+  const fetched = new Map<string, Uint8Array>();
+  const plan = planCommand(args);
+  if (plan) {
+    const data = await requestFile(run, plan.input);
+    if (await executeWithCodecs(run, plan, data, progress)) return;
+    fetched.set(plan.input, data);
+  }
   const ffmpeg = await loadCore(urls);
   const fs = ffmpeg.FS;
   const root = `/run${run}`;
@@ -108,7 +166,7 @@ async function execute(run: number, args: string[], duration: number | undefined
       const folder = `${root}/in${k}`;
       fs.mkdir(folder);
       const target = `${folder}/${splitPath(input.path).name || 'input'}`;
-      fs.writeFile(target, await requestFile(run, input.path));
+      fs.writeFile(target, fetched.get(input.path) ?? (await requestFile(run, input.path)));
       local[input.index] = target;
     }
     const output = splitPath(files.output.path);
@@ -116,13 +174,7 @@ async function execute(run: number, args: string[], duration: number | undefined
     fs.mkdir(outFolder);
     local[files.output.index] = `${outFolder}/${output.name}`;
 
-    let reported = -1;
-    onProgress = (microseconds) => {
-      const percent = duration === undefined ? undefined : progressPercent(microseconds, duration);
-      if (percent === undefined || percent === reported) return;
-      reported = percent;
-      post({ type: 'progress', run, progress: percent });
-    };
+    onProgress = progress;
     log.length = 0;
     ffmpeg.setTimeout(-1);
     let code: number;
@@ -146,11 +198,7 @@ async function execute(run: number, args: string[], duration: number | undefined
       outputs.push({ path: output.directory === '' ? name : `${output.directory}/${name}`, data });
     }
     if (outputs.length === 0) throw new Error(`FFmpeg wrote no file: ${log.join(' | ')}`);
-    outputs.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-    post(
-      { type: 'finished', run, outputs },
-      outputs.flatMap((o) => transferable(o.data)),
-    );
+    finished(run, outputs);
   } finally {
     removeTree(fs, root);
   }

@@ -30,6 +30,11 @@ import { createNsfwjsClassifier, type NudityClassifierCapability } from './nudit
 import { createDefaultShareSheet, type ShareSheetCapability } from './shareSheet.ts';
 import { createDefaultGallerySaver, type GallerySaverCapability } from './gallerySaver.ts';
 import { createStoreReviewPrompt, type ReviewPromptCapability } from './reviewPrompt.ts';
+import { createTimerBackgroundExecution, type BackgroundExecutionCapability } from './backgroundExecution.ts';
+import {
+  createCapacitorLocalNotifications,
+  type LocalNotificationsCapability,
+} from './localNotifications.ts';
 import { createDefaultBackgroundRunner, type BackgroundRunnerCapability } from './backgroundRunner.ts';
 
 export interface Platform {
@@ -61,6 +66,8 @@ export interface Platform {
   shareSheet: ShareSheetCapability;
   gallerySaver: GallerySaverCapability;
   reviewPrompt: ReviewPromptCapability;
+  backgroundExecution: BackgroundExecutionCapability;
+  localNotifications: LocalNotificationsCapability;
   /** The phones' runner of the headless AI-avatar check. */
   backgroundRunner: BackgroundRunnerCapability;
 }
@@ -93,6 +100,8 @@ const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   shareSheet: () => createDefaultShareSheet(platform.files),
   gallerySaver: () => createDefaultGallerySaver(platform.files),
   reviewPrompt: createStoreReviewPrompt,
+  backgroundExecution: createTimerBackgroundExecution,
+  localNotifications: createCapacitorLocalNotifications,
   backgroundRunner: createDefaultBackgroundRunner,
 };
 

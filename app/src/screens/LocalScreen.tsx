@@ -1,10 +1,9 @@
 // The gallery of one processing type: the user's inputs and results, each list in its own tab. For face
 // swaps a second row of tabs chooses images or videos for both sides.
 import { useState, type ReactNode } from 'react';
-import { usePage } from '../app/NavigatorView.tsx';
 import { theme } from '../app/theme.ts';
 import { ProcessType } from '../models/ProcessType.ts';
-import { BackArrowIcon } from '../views/icons.tsx';
+import { BarBackButton } from '../views/BarBackButton.tsx';
 import { LocalFeedView } from '../views/LocalFeedView.tsx';
 
 export interface LocalScreenProps {
@@ -82,7 +81,6 @@ function Bar({ title, children }: { title: string; children: ReactNode }) {
 }
 
 export function LocalScreen({ type }: LocalScreenProps) {
-  const page = usePage();
   const [side, setSide] = useState(0);
   // Images or videos: one choice that both sides share. Image animation has videos only.
   const [kind, setKind] = useState(type === ProcessType.swapFace ? 0 : 1);
@@ -101,25 +99,7 @@ export function LocalScreen({ type }: LocalScreenProps) {
       }}
     >
       <Bar title={type === ProcessType.swapFace ? LOCAL_TEXTS.swapTitle : LOCAL_TEXTS.animateTitle}>
-        <button
-          type="button"
-          aria-label={LOCAL_TEXTS.back}
-          onClick={() => page.close()}
-          style={{
-            width: 48,
-            height: 48,
-            marginLeft: 4,
-            border: 'none',
-            background: 'transparent',
-            color: theme.colors.primary,
-            cursor: 'pointer',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <BackArrowIcon size={26} />
-        </button>
+        <BarBackButton label={LOCAL_TEXTS.back} />
       </Bar>
       <TabRow
         label="Side"

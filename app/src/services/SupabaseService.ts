@@ -22,6 +22,9 @@ import { setNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
 import { backendClient, type BackendClient } from './backendClient.ts';
 import { openFeed, type Feed, type FeedRows } from './feeds.ts';
 import * as jobProtocol from './jobProtocol.ts';
+import * as aiAvatarProtocol from './aiAvatarProtocol.ts';
+import type { AIAvCategory } from '../models/AIAvCategory.ts';
+import type { AIAvResponse } from '../models/AIAvResponse.ts';
 import { errorText } from '../utils/errorText.ts';
 
 /** What the service reads from and writes into the catalogue store. */
@@ -390,5 +393,56 @@ export class SupabaseService {
     processType: ProcessType,
   ): Promise<boolean> {
     return jobProtocol.writeDatabaseUpdateForTemplete(this.client, this.userId, params, queryId, processType);
+  }
+
+  // ---- AI avatars ------------------------------------------------------------------------------------
+
+  /** The user this service acts for: its own sign-in's, else the store's. */
+  private get ownerId(): string {
+    return this.userId !== '' ? this.userId : this.model.userId;
+  }
+
+  /** Reads the user's container once; `onResult` hears the status record (the default one on any failure) once. */
+  async aiAvStatus(onResult: (response: AIAvResponse) => void): Promise<void> {
+    onResult(await aiAvatarProtocol.aiAvStatus(this.client, this.ownerId));
+  }
+
+  /** Signs in again, then marks the user's container "restarted"; failures are logged only. */
+  async restartAIAvResults(): Promise<void> {
+    await this.anonymousLogin();
+    await aiAvatarProtocol.restartContainer(this.client, this.ownerId);
+  }
+
+  fetchAIAvatarCategories(): Promise<AIAvCategory[]> {
+    return aiAvatarProtocol.fetchAIAvatarCategories(this.client);
+  }
+
+  /** Writes one AI-avatar request row; true on failure. */
+  writeAIAVQuery(
+    featuredName: string,
+    negativePrompt: string,
+    prompt: string,
+    useExistingModel: boolean,
+  ): Promise<boolean> {
+    return aiAvatarProtocol.writeAIAVQuery(this.client, this.ownerId, {
+      featuredName,
+      negativePrompt,
+      prompt,
+      useExistingModel,
+    });
+  }
+
+  /** Replaces the user's photo set; progress (count so far, or -1 per failure) arrives through `onProgress`. */
+  uploadAIAVImages(files: readonly string[], onProgress: (count: number) => void): Promise<void> {
+    return aiAvatarProtocol.uploadAIAVImages(this.client, this.ownerId, files, onProgress);
+  }
+
+  _deleteAIAvImages(): Promise<void> {
+    return aiAvatarProtocol.deleteAIAvImages(this.client, this.ownerId);
+  }
+
+  /** The names of the user's result images. */
+  getAIAvImagesUrls(): Promise<string[]> {
+    return aiAvatarProtocol.getAIAvImagesUrls(this.client, this.ownerId);
   }
 }

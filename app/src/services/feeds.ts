@@ -20,22 +20,35 @@ type Change = RealtimePostgresChangesPayload<Row>;
 
 let opened = 0;
 
-function applyChange(rows: Row[], change: Change): void {
+/**
+ * The column a row is known by: its primary key, `id` where the table has one (a user has many
+ * responses), else `user_id` (one queue row and one container per user). A delete names its row by the
+ * primary key alone, as a hosted project sends it under row-level security.
+ */
+function keyOf(row: Row): readonly [string, unknown] {
+  return 'id' in row ? ['id', row.id] : ['user_id', row.user_id];
+}
+
+function indexOf(rows: readonly Row[], row: Row): number {
+  const [column, value] = keyOf(row);
+  if (value === undefined || value === null) return -1;
+  return rows.findIndex((known) => known[column] === value);
+}
+
+/** Applies one change to the rows the feed knows; a delete of a row it does not know changes nothing. */
+export function applyChange(rows: Row[], change: Change): void {
   const incoming = isRow(change.new) ? change.new : {};
   const outgoing = isRow(change.old) ? change.old : {};
   switch (change.eventType) {
     case 'INSERT':
-      rows.push(incoming);
-      break;
     case 'UPDATE': {
-      // Rows are keyed by their user id: an update replaces the first row with the same one.
-      const at = rows.findIndex((row) => row.user_id === incoming.user_id);
+      const at = indexOf(rows, incoming);
       if (at >= 0) rows[at] = incoming;
       else rows.push(incoming);
       break;
     }
     case 'DELETE': {
-      const at = rows.findIndex((row) => row.user_id === outgoing.user_id);
+      const at = indexOf(rows, outgoing);
       if (at >= 0) rows.splice(at, 1);
       break;
     }

@@ -147,7 +147,7 @@ const CONTENT_TYPES: Record<string, string> = {
   mov: 'video/quicktime',
 };
 
-function contentTypeOf(path: string): string {
+export function contentTypeOf(path: string): string {
   const name = lastSegment(path);
   const dot = name.lastIndexOf('.');
   return (

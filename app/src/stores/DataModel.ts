@@ -1,5 +1,8 @@
 // The app-wide catalogue, search and session store.
 import { AIAvResponseEvent } from '../events/AIAvResponseEvent.ts';
+import { BackgroundTask } from '../events/backgroundTask.ts';
+import type { AIAvCategory } from '../models/AIAvCategory.ts';
+import { DEFAULT_AI_AV_RESPONSE, parseContainerRow, type AIAvResponse } from '../models/AIAvResponse.ts';
 import { EventBus } from '../events/EventBus.ts';
 import { QueueDbEvent } from '../events/QueueDbEvent.ts';
 import { ResponseEvent } from '../events/ResponseEvent.ts';
@@ -82,6 +85,12 @@ export class DataModel extends ChangeNotifier {
   dbSubscriptions: Feed[] = [];
   isDataLoaded = false;
   isFetchingData = false;
+  /** The AI-avatar styles; empty until fetched. */
+  aiAvCategories: AIAvCategory[] = [];
+  /** The AI-avatar run as last read or delivered. */
+  aiAvResponse: AIAvResponse = DEFAULT_AI_AV_RESPONSE;
+  /** Result object names of the finished run, each replaced by its signed address once resolved. */
+  aiAvImages: string[] = [];
 
   private feedWork: Promise<void> = Promise.resolve();
   /** The load was asked for again while it ran: should it fail, it runs once more. */
@@ -110,6 +119,7 @@ export class DataModel extends ChangeNotifier {
       this.subscribeToSupabaseDBChanges().catch((error: unknown) =>
         debugLog(`Opening the feeds failed: ${errorText(error)}`),
       );
+      this.listenForAIAvResponse();
       const tags = service.getTags();
       // Its failure is the load's, reported below once the settings read has ended.
       tags.catch(() => undefined);
@@ -377,6 +387,78 @@ export class DataModel extends ChangeNotifier {
     return deleteUserRequests(backendClient(), this.userId);
   }
 
+  // ---- AI avatars ---------------------------------------------------------------------------------
+
+  private aiAvListener: (() => void) | undefined = undefined;
+  /** Counts status updates, so that one still fetching result names cannot land over a later one. */
+  private aiAvUpdate = 0;
+
+  /** Loads the styles (signing in first when there is no session); failures reach the caller. */
+  async fetchAIAvCategories(): Promise<void> {
+    const service = (this._supabaseService ??= new SupabaseService(this, 'store'));
+    const { data } = await service.client.auth.getSession();
+    if (!data.session) await service.anonymousLogin();
+    this.aiAvCategories = await service.fetchAIAvatarCategories();
+    this.notifyListeners();
+  }
+
+  /** A request was written: the run counts as under way until the container says otherwise. */
+  setAIAVUploadStatus(): void {
+    this.aiAvResponse = { ...this.aiAvResponse, isProcessing: true };
+    this.notifyListeners();
+    BackgroundTask.runStarted().catch((error: unknown) =>
+      debugLog(`The background status check could not be started: ${errorText(error)}`),
+    );
+  }
+
+  /** Records a category's signed preview address (the category is found by identity). */
+  setAIAvCategoryUrl(category: AIAvCategory, url: string): void {
+    if (!this.aiAvCategories.includes(category)) return;
+    category.imageUrl = url;
+    this.notifyListeners();
+  }
+
+  /** Stores a status record; a finished run's result names are fetched first, then listeners hear both. */
+  private async setAIAvResponse(response: AIAvResponse): Promise<void> {
+    const update = ++this.aiAvUpdate;
+    let images: string[] | undefined;
+    if (response.isCompleted) {
+      const service = (this._supabaseService ??= new SupabaseService(this, 'store'));
+      try {
+        images = await service.getAIAvImagesUrls();
+      } catch (error) {
+        debugLog(`The AI avatar results could not be listed: ${errorText(error)}`);
+      }
+    }
+    if (update !== this.aiAvUpdate) return;
+    this.aiAvResponse = response;
+    if (images) this.aiAvImages = images;
+    else if (!response.isCompleted) this.aiAvImages = [];
+    this.notifyListeners();
+  }
+
+  /** One read of the container's status; not waited for by callers. */
+  fetchAIAvResponse(): Promise<void> {
+    const service = (this._supabaseService ??= new SupabaseService(this, 'store'));
+    return service.aiAvStatus((response) => void this.setAIAvResponse(response));
+  }
+
+  /** Reads the status once, then follows the container's changes; a repeated call replaces the listener. */
+  listenForAIAvResponse(): void {
+    void this.fetchAIAvResponse();
+    this.aiAvListener?.();
+    this.aiAvListener = this.eventBus.on(AIAvResponseEvent, (event) => {
+      let response: AIAvResponse;
+      try {
+        response = parseContainerRow(event.row);
+      } catch (error) {
+        debugLog(`error while parsing aiAvContainer response ${errorText(error)}`);
+        return;
+      }
+      void this.setAIAvResponse(response);
+    });
+  }
+
   // ---- change feeds ------------------------------------------------------------------------------
 
   /**
@@ -388,6 +470,7 @@ export class DataModel extends ChangeNotifier {
       const uid = await new SupabaseService(this, 'screen').signedIn();
       if (uid === '') return;
       await this.subscribeToSupabaseDBChanges();
+      this.listenForAIAvResponse();
     } catch (error) {
       debugLog(`Renewing the session and feeds failed: ${errorText(error)}`);
     }

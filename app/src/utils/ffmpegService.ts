@@ -53,6 +53,15 @@ export class FFmpegService {
     return true;
   }
 
+  /** Ends the run in progress, if any: it reports -1 and leaves no file. */
+  static async cancelFFmpeg(): Promise<void> {
+    try {
+      await platform.ffmpeg.invokeMethod('cancelFFmpeg', {});
+    } catch (error) {
+      debugLog('Error cancelling FFmpeg: ', error);
+    }
+  }
+
   private static _initProgressListener(onProgress: (progress: number) => void): void {
     platform.ffmpeg.setMethodCallHandler((call) => {
       const progress = progressOf(call);

@@ -241,6 +241,34 @@ describe('exportVideo', () => {
     ).toBe(true);
   });
 
+  it('cancels the run when its signal is aborted, and ends once with nothing', async () => {
+    const controller = new AbortController();
+    await exportVideo(editor(), { width: 1920, height: 1080 }, (file) => results.push(file), {
+      overlay,
+      signal: controller.signal,
+    });
+    await vi.waitFor(() => expect(channel.calls.length).toBe(1));
+    channel.report(30);
+    controller.abort();
+    await vi.waitFor(() =>
+      expect(channel.calls.map((c) => c.method)).toEqual(['startFFmpeg', 'cancelFFmpeg']),
+    );
+    // The run's own end, and anything late, changes nothing.
+    channel.report(-1);
+    channel.report(100);
+    expect(results).toEqual([undefined]);
+    expect(overlay.events.at(-1)).toBe('dismiss');
+    expect(overlay.events.filter((e) => e === 'dismiss')).toHaveLength(1);
+
+    // An export whose signal is already aborted starts nothing.
+    await exportVideo(editor(), { width: 1920, height: 1080 }, (file) => results.push(file), {
+      overlay,
+      signal: controller.signal,
+    });
+    expect(results).toEqual([undefined, undefined]);
+    expect(channel.calls).toHaveLength(2);
+  });
+
   it('starts nothing for a source path that holds a quote', async () => {
     await exportVideo(editor({ file: "/cache/a'b.mp4" }), { width: 1, height: 1 }, (f) => results.push(f), {
       overlay,

@@ -141,26 +141,40 @@ export interface ExportOptions {
   overlay: ProgressOverlay;
   /** Cut the centred square of the frame before scaling. */
   centerAspectRatio?: boolean;
+  /** Aborting it cancels the export: the run ends, and it completes without a file. */
+  signal?: AbortSignal;
 }
 
 /**
  * Exports the editor's selection. The completion callback gets the output file's path, or undefined
- * when the run failed or could not be started; it is called once.
+ * when the run failed, could not be started or was cancelled; it is called once.
  */
 export async function exportVideo(
   editor: ExportEditor,
   size: FrameSize,
   onComplete: (file: string | undefined) => void,
-  { overlay, centerAspectRatio = false }: ExportOptions,
+  { overlay, centerAspectRatio = false, signal }: ExportOptions,
 ): Promise<void> {
+  if (signal?.aborted) {
+    onComplete(undefined);
+    return;
+  }
   overlay.showProgress({ text: EXPORT_TEXTS.processing });
   let ended = false;
+  let started = false;
+  const onAbort = () => {
+    if (ended) return;
+    if (started) void FFmpegService.cancelFFmpeg();
+    finish(undefined);
+  };
   const finish = (file: string | undefined) => {
     if (ended) return;
     ended = true;
+    signal?.removeEventListener('abort', onAbort);
     overlay.dismissProgress();
     onComplete(file);
   };
+  signal?.addEventListener('abort', onAbort);
   let output: string;
   let command: string;
   let duration: number;
@@ -175,13 +189,16 @@ export async function exportVideo(
     finish(undefined);
     return;
   }
+  if (ended) return;
   const onProgress = (progress: number) => {
     if (ended) return;
     if (progress === -1) finish(undefined);
     else if (progress === 100) finish(output);
     else overlay.showProgress({ text: EXPORT_TEXTS.progress(progress), fill: progress / 100 });
   };
-  void FFmpegService.startFFmpeg(command, duration, onProgress).then((started) => {
-    if (!started) onProgress(-1);
+  started = true;
+  // A cancel while the executor is still taking the run fails the start, which then reports nothing.
+  void FFmpegService.startFFmpeg(command, duration, onProgress).then((taken) => {
+    if (!taken) onProgress(-1);
   });
 }

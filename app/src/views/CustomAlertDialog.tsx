@@ -50,7 +50,7 @@ export function CustomAlertDialog({
     >
       <InfoIcon size={40} style={{ color: '#2196F3' }} />
       <div style={{ height: 12 }} />
-      <h2 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>{title}</h2>
+      <h2 style={{ margin: 0, fontSize: 20, fontWeight: 500, whiteSpace: 'pre-line' }}>{title}</h2>
       <div style={{ height: 8 }} />
       <p style={{ margin: 0, fontSize: 15, textAlign: 'center', whiteSpace: 'pre-line' }}>{message}</p>
       <div style={{ height: 16 }} />

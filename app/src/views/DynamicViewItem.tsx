@@ -1,6 +1,6 @@
 // One catalogue item or search result as a tile: a looping video, an animated image, a JPEG copy of a
 // HEIC picture or a plain image, over the item's placeholder colour. Tapping it opens the item.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { templateDetailRoute } from '../app/detailPages.ts';
 import { useNavigator, useScreenContext } from '../app/NavigatorView.tsx';
 import { useStores } from '../app/StoreContext.tsx';
@@ -10,6 +10,7 @@ import type { ViewModel } from '../models/ViewModel.ts';
 import type { DataModel } from '../stores/DataModel.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { downloadCacheHeicImage, localImageUrl } from '../utils/heicCache.ts';
+import { useOnScreen } from './useOnScreen.ts';
 import { getRespectiveBox, type TileSize } from '../utils/tileSizes.ts';
 
 export interface DynamicViewItemProps {
@@ -100,17 +101,6 @@ export function DynamicViewItem({
         if (!live || !blob) return;
         objectUrl = URL.createObjectURL(blob);
         setAnimatedUrl(objectUrl);
-      } else if (kind === 'heic') {
-        const copy = storeCopy(dataModel, category, item) ?? item;
-        let path = item.localImagePath ?? copy.localImagePath;
-        if (path === undefined) {
-          path = await downloadCacheHeicImage(copy.displayUrl === '' ? item : copy);
-          if (path === undefined) return;
-          copy.localImagePath = path;
-          item.localImagePath = path;
-        }
-        const shown = await localImageUrl(path);
-        if (live) setHeicUrl(shown);
       }
     })().catch((error: unknown) => debugLog('A tile could not be shown:', error));
     return () => {
@@ -120,6 +110,29 @@ export function DynamicViewItem({
   }, [dataModel, category, item, isCatalogueItem]);
 
   const kind = tileKindOf(tileUrl, isCatalogueItem);
+  const tile = useRef<HTMLDivElement>(null);
+  // The HEIC decoder is large: it is loaded, and the copy made, only for a tile that comes on screen.
+  const heicOnScreen = useOnScreen(tile, kind === 'heic');
+
+  useEffect(() => {
+    if (kind !== 'heic' || !heicOnScreen) return;
+    let live = true;
+    (async () => {
+      const copy = storeCopy(dataModel, category, item) ?? item;
+      let path = item.localImagePath ?? copy.localImagePath;
+      if (path === undefined) {
+        path = await downloadCacheHeicImage(copy.displayUrl === '' ? item : copy);
+        if (path === undefined) return;
+        copy.localImagePath = path;
+        item.localImagePath = path;
+      }
+      const shown = await localImageUrl(path);
+      if (live) setHeicUrl(shown);
+    })().catch((error: unknown) => debugLog('A tile could not be shown:', error));
+    return () => {
+      live = false;
+    };
+  }, [dataModel, category, item, kind, heicOnScreen]);
   const box = tileSize ?? getRespectiveBox(screen, item);
 
   function open() {
@@ -244,6 +257,7 @@ export function DynamicViewItem({
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') open();
       }}
+      ref={tile}
       style={{
         position: 'relative',
         marginTop: 4,

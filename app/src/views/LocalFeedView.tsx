@@ -1,6 +1,6 @@
 // One list of the gallery: the user's input images or videos (with the add tile), or the results. It loads
 // its lists when it opens, when its page comes back to the top, and after each add or delete.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { localFullPageRoute } from '../app/localFullPage.ts';
 import { templateDetailRoute } from '../app/detailPages.ts';
 import { useNavigator, usePage } from '../app/NavigatorView.tsx';
@@ -18,6 +18,7 @@ import { DashedRect } from './DashedRect.tsx';
 import { DeleteIcon, MissingVideoIcon, SaveIcon, ShareIcon } from './galleryIcons.tsx';
 import { cellFile, getFiles, localDetailItem, type FeedList } from './localFeed.ts';
 import { PickAvatarView } from './PickAvatarView.tsx';
+import { RoundButton } from './RoundButton.tsx';
 
 export interface LocalFeedViewProps {
   type: ProcessType;
@@ -62,37 +63,6 @@ function useFileUrl(path: string | undefined): string | undefined {
     };
   }, [path]);
   return shown !== undefined && shown.path === path ? shown.url : undefined;
-}
-
-const roundButton: CSSProperties = {
-  width: 36,
-  height: 36,
-  borderRadius: '50%',
-  border: 'none',
-  background: 'rgba(0,0,0,0.6)',
-  color: '#fff',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  padding: 0,
-};
-
-/** A round icon button of a gallery tile, named for the assistive technology by `label`. */
-function RoundButton({
-  label,
-  onClick,
-  children,
-}: {
-  label: string;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <button type="button" aria-label={label} onClick={onClick} style={roundButton}>
-      {children}
-    </button>
-  );
 }
 
 function Tile({ picture, label, onOpen }: { picture: string | undefined; label: string; onOpen(): void }) {

@@ -2,10 +2,11 @@
 // picked photo must show a face and no nudity; it is then cropped square and kept in the documents
 // directory. A picked video goes through the video path (trim, optional square, export, checks). The
 // sheet answers the kept file's path, or nothing.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { capturePageRoute } from '../app/capturePage.ts';
 import { useNavigator, usePage } from '../app/NavigatorView.tsx';
 import { useOverlay } from '../app/Overlay.ts';
+import { OVERLAY_LAYER } from '../app/OverlayView.tsx';
 import { theme } from '../app/theme.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { cropAndResizeFile, deleteFileQuietly, pickGalleryImage } from '../utils/faces.ts';
@@ -70,6 +71,13 @@ export function PickAvatarView({ title, isVideo = false, isSquare = false }: Pic
   const overlay = useOverlay();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  // Aborted once the sheet is gone, by its close button, its barrier or the back action.
+  const closing = useRef(new AbortController());
+  useEffect(() => {
+    const controller = new AbortController();
+    closing.current = controller;
+    return () => controller.abort();
+  }, []);
 
   /** The sheet is gone (closed by its button or the back action): files made from here on are dropped. */
   const closed = () => !page.context.isMounted();
@@ -114,6 +122,7 @@ export function PickAvatarView({ title, isVideo = false, isSquare = false }: Pic
       setBusy: (value) => {
         if (!closed()) setBusy(value);
       },
+      closing: closing.current.signal,
     });
 
   const galleryImage = async () => {
@@ -188,6 +197,9 @@ export function PickAvatarView({ title, isVideo = false, isSquare = false }: Pic
           aria-label={PICK_TEXTS.close}
           onClick={() => page.close()}
           style={{
+            // Above the progress overlay's barrier, so that a running export can be cancelled.
+            position: 'relative',
+            zIndex: OVERLAY_LAYER + 1,
             width: 32,
             height: 32,
             borderRadius: '50%',

@@ -40,6 +40,8 @@ export interface PickVideoHost {
   /** Closes the sheet with a kept path or nothing; false when the sheet was already gone. */
   close(path?: string): boolean;
   setBusy(busy: boolean): void;
+  /** Aborted when the sheet closes: a running export is cancelled. */
+  closing: AbortSignal;
 }
 
 function errorText(error: unknown): string {
@@ -59,12 +61,13 @@ export async function squaringDecision(
 function exportEditor(
   editor: VideoEditorController,
   centerAspectRatio: boolean,
-  overlay: PickVideoHost['overlay'],
+  host: Pick<PickVideoHost, 'overlay' | 'closing'>,
 ): Promise<string | undefined> {
   return new Promise((resolve) => {
     void AppUtils.exportVideo(editor, { width: editor.videoWidth, height: editor.videoHeight }, resolve, {
-      overlay,
+      overlay: host.overlay,
       centerAspectRatio,
+      signal: host.closing,
     });
   });
 }
@@ -110,7 +113,7 @@ async function exportAndKeep(editor: VideoEditorController, host: PickVideoHost)
   }
   if (!host.isShown()) return stay;
   host.setBusy(true);
-  const exported = await exportEditor(editor, square, host.overlay);
+  const exported = await exportEditor(editor, square, host);
   if (exported === undefined) return { close: true };
   if (!host.isShown()) {
     await deleteFileQuietly(exported);

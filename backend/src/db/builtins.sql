@@ -1,36 +1,77 @@
 -- What a hosted project has before its first migration: the API roles, the auth and storage schemas
 -- with their tables and helper functions, the realtime publication and the default grants.
--- Applied on every start, so every statement here can run again without harm.
+-- Applied on every start, so every statement here can run again without harm. Each object is created
+-- only where it is missing: a definition is replaced only when these built-ins made it (its comment is
+-- the marker below), so a schema someone else made is never rewritten.
 
 -- Roles ---------------------------------------------------------------------------------------------
+-- A superuser creates the API roles it misses; any other role needs them made by an administrator
+-- first (see the README), and is told which are missing.
 do $$
+declare
+  wanted constant text[] := array['anon', 'authenticated', 'service_role', 'authenticator',
+                                  'supabase_realtime_admin'];
+  missing text[];
+  unjoined text[];
 begin
-  if not exists (select from pg_roles where rolname = 'anon') then
+  select coalesce(array_agg(r order by r), '{}') into missing
+    from unnest(wanted) as r where not exists (select from pg_roles where rolname = r);
+  if not (select rolsuper from pg_roles where rolname = current_user) then
+    if cardinality(missing) > 0 then
+      raise exception 'The database role "%" may not create roles, and these are missing: %.', current_user,
+        array_to_string(missing, ', ')
+        using hint = 'An administrator creates them first: see "PostgreSQL server" in the README.';
+    end if;
+    select coalesce(array_agg(r order by r), '{}') into unjoined
+      from unnest(array['anon', 'authenticated', 'service_role']) as r
+     where not pg_has_role(current_user, r, 'MEMBER');
+    if cardinality(unjoined) > 0 then
+      raise exception 'The database role "%" is not a member of: %.', current_user,
+        array_to_string(unjoined, ', ')
+        using hint = format('An administrator runs: grant %s to %I (see "PostgreSQL server" in the README).',
+                            array_to_string(unjoined, ', '), current_user);
+    end if;
+    return;
+  end if;
+  if 'anon' = any(missing) then
     create role anon nologin noinherit;
+    alter role anon set statement_timeout = '3s';
   end if;
-  if not exists (select from pg_roles where rolname = 'authenticated') then
+  if 'authenticated' = any(missing) then
     create role authenticated nologin noinherit;
+    alter role authenticated set statement_timeout = '8s';
   end if;
-  if not exists (select from pg_roles where rolname = 'service_role') then
+  if 'service_role' = any(missing) then
     create role service_role nologin noinherit bypassrls;
   end if;
-  if not exists (select from pg_roles where rolname = 'authenticator') then
+  if 'authenticator' = any(missing) then
     create role authenticator nologin noinherit;
   end if;
-  if not exists (select from pg_roles where rolname = 'supabase_realtime_admin') then
+  if 'supabase_realtime_admin' = any(missing) then
     create role supabase_realtime_admin nologin noinherit;
   end if;
 end
 $$;
 
--- The role the stack connects as switches to the API roles for each request.
-do $$
+-- Definitions these built-ins own carry this comment; anything else of the same name is left alone.
+-- A database whose migration table still has the stack's earlier shape (a "checksum" column) was made
+-- by an earlier version of this stack, whose definitions had no marker yet.
+create or replace function pg_temp.builtin(signature text, definition text) returns void
+language plpgsql
+as $fn$
+declare
+  existing regprocedure := to_regprocedure(signature);
 begin
-  if not (select rolsuper from pg_roles where rolname = current_user) then
-    execute format('grant anon, authenticated, service_role to %I', current_user);
+  if existing is null
+     or obj_description(existing, 'pg_proc') = 'stack built-in'
+     or exists (select from information_schema.columns
+                 where table_schema = 'supabase_migrations' and table_name = 'schema_migrations'
+                   and column_name = 'checksum') then
+    execute definition;
+    execute format('comment on function %s is %L', signature, 'stack built-in');
   end if;
 end
-$$;
+$fn$;
 
 -- Schemas -------------------------------------------------------------------------------------------
 create schema if not exists auth;
@@ -46,7 +87,11 @@ grant usage on schema realtime to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
 
 -- auth ----------------------------------------------------------------------------------------------
-create table if not exists auth.users (
+-- A table's indexes are made with it, never added to a table found in place.
+do $tables$
+begin
+if to_regclass('auth.users') is null then
+create table auth.users (
   instance_id uuid,
   id uuid primary key default gen_random_uuid(),
   aud varchar(255) default 'authenticated',
@@ -73,9 +118,11 @@ create table if not exists auth.users (
   is_anonymous boolean not null default false,
   confirmed_at timestamptz generated always as (least(email_confirmed_at, phone_confirmed_at)) stored
 );
-create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
+create unique index users_email_key on auth.users (lower(email)) where email is not null;
+end if;
 
-create table if not exists auth.sessions (
+if to_regclass('auth.sessions') is null then
+create table auth.sessions (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
   aal text not null default 'aal1',
@@ -86,10 +133,12 @@ create table if not exists auth.sessions (
   user_agent text,
   ip text
 );
-create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+create index sessions_user_id_idx on auth.sessions (user_id);
+end if;
 
 -- Refresh tokens are kept as SHA-256 hashes; `parent` links a token to the one it replaced.
-create table if not exists auth.refresh_tokens (
+if to_regclass('auth.refresh_tokens') is null then
+create table auth.refresh_tokens (
   id bigserial primary key,
   token_hash text not null unique,
   user_id uuid not null references auth.users (id) on delete cascade,
@@ -99,19 +148,24 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
-create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+create index refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+end if;
+end
+$tables$;
 
--- The caller's JWT claims, as the request set them for its transaction.
+-- The caller's JWT claims, as the request set them for its transaction; NULL outside a request.
+select pg_temp.builtin('auth.jwt()', $def$
 create or replace function auth.jwt() returns jsonb
 language sql stable
 as $$
   select coalesce(
     nullif(current_setting('request.jwt.claim', true), ''),
-    nullif(current_setting('request.jwt.claims', true), ''),
-    '{}'
+    nullif(current_setting('request.jwt.claims', true), '')
   )::jsonb
 $$;
+$def$);
 
+select pg_temp.builtin('auth.uid()', $def$
 create or replace function auth.uid() returns uuid
 language sql stable
 as $$
@@ -123,7 +177,9 @@ as $$
     ''
   )::uuid
 $$;
+$def$);
 
+select pg_temp.builtin('auth.role()', $def$
 create or replace function auth.role() returns text
 language sql stable
 as $$
@@ -132,7 +188,9 @@ as $$
     auth.jwt() ->> 'role'
   )::text
 $$;
+$def$);
 
+select pg_temp.builtin('auth.email()', $def$
 create or replace function auth.email() returns text
 language sql stable
 as $$
@@ -141,12 +199,16 @@ as $$
     auth.jwt() ->> 'email'
   )::text
 $$;
+$def$);
 
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email()
   to anon, authenticated, service_role;
 
 -- storage -------------------------------------------------------------------------------------------
-create table if not exists storage.buckets (
+do $tables$
+begin
+if to_regclass('storage.buckets') is null then
+create table storage.buckets (
   id text primary key,
   name text not null,
   owner uuid,
@@ -159,9 +221,11 @@ create table if not exists storage.buckets (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
-create unique index if not exists bname on storage.buckets (name);
+create unique index bname on storage.buckets (name);
+end if;
 
-create table if not exists storage.objects (
+if to_regclass('storage.objects') is null then
+create table storage.objects (
   id uuid primary key default gen_random_uuid(),
   bucket_id text references storage.buckets (id),
   name text,
@@ -175,13 +239,17 @@ create table if not exists storage.objects (
   version text,
   path_tokens text[] generated always as (string_to_array(name, '/')) stored
 );
-create unique index if not exists bucketid_objname on storage.objects (bucket_id, name);
-create index if not exists name_prefix_search on storage.objects (name text_pattern_ops);
+create unique index bucketid_objname on storage.objects (bucket_id, name);
+create index name_prefix_search on storage.objects (name text_pattern_ops);
+end if;
+end
+$tables$;
 
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 
 -- The folders of an object name ("a/b/c.jpg" gives {a,b}).
+select pg_temp.builtin('storage.foldername(text)', $def$
 create or replace function storage.foldername(name text) returns text[]
 language plpgsql immutable
 as $$
@@ -192,8 +260,10 @@ begin
   return parts[1:array_length(parts, 1) - 1];
 end
 $$;
+$def$);
 
 -- The last part of an object name ("a/b/c.jpg" gives c.jpg).
+select pg_temp.builtin('storage.filename(text)', $def$
 create or replace function storage.filename(name text) returns text
 language plpgsql immutable
 as $$
@@ -204,8 +274,10 @@ begin
   return parts[array_length(parts, 1)];
 end
 $$;
+$def$);
 
 -- The extension of an object name ("a/b/c.jpg" gives jpg).
+select pg_temp.builtin('storage.extension(text)', $def$
 create or replace function storage.extension(name text) returns text
 language plpgsql immutable
 as $$
@@ -216,7 +288,9 @@ begin
   return reverse(split_part(reverse(file), '.', 1));
 end
 $$;
+$def$);
 
+select pg_temp.builtin('storage.update_updated_at_column()', $def$
 create or replace function storage.update_updated_at_column() returns trigger
 language plpgsql
 as $$
@@ -225,11 +299,50 @@ begin
   return new;
 end
 $$;
+$def$);
 
-drop trigger if exists update_objects_updated_at on storage.objects;
-create trigger update_objects_updated_at
-  before update on storage.objects
-  for each row execute function storage.update_updated_at_column();
+-- Rows of storage leave only through the storage API, which allows it for its own transaction; a plain
+-- SQL delete is refused, so that no object row goes without its file going too.
+select pg_temp.builtin('storage.protect_delete()', $def$
+create or replace function storage.protect_delete() returns trigger
+language plpgsql
+as $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), '') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using errcode = '42501';
+  end if;
+  return null;
+end
+$$;
+$def$);
+
+do $$
+declare
+  wanted record;
+begin
+  for wanted in
+    select * from (values
+      ('storage.objects', 'update_objects_updated_at', 'before update', 'row', 'storage.update_updated_at_column()'),
+      ('storage.objects', 'protect_objects_delete', 'before delete', 'statement', 'storage.protect_delete()'),
+      ('storage.buckets', 'protect_buckets_delete', 'before delete', 'statement', 'storage.protect_delete()')
+    ) as t(tab, name, timing, level, fn)
+  loop
+    if not exists (select from pg_trigger where tgrelid = wanted.tab::regclass and tgname = wanted.name) then
+      execute format('create trigger %I %s on %s for each %s execute function %s',
+                     wanted.name, wanted.timing, wanted.tab, wanted.level, wanted.fn);
+    end if;
+  end loop;
+end
+$$;
+
+-- The data folder the stack keeps the objects' files in, as it was on the last start.
+create table if not exists storage.data_folder (
+  only_row boolean primary key default true check (only_row),
+  path text not null,
+  recorded_at timestamptz not null default now()
+);
+revoke all on storage.data_folder from public;
 
 grant all on storage.buckets to anon, authenticated, service_role;
 grant all on storage.objects to anon, authenticated, service_role;
@@ -246,12 +359,24 @@ end
 $$;
 
 -- Migrations ----------------------------------------------------------------------------------------
+-- The Supabase CLI's table, so that `supabase db push` and the stack agree on what is applied. An
+-- earlier version of this stack kept a checksum in place of the statements: its rows stay applied.
 create table if not exists supabase_migrations.schema_migrations (
   version text primary key,
-  name text,
-  checksum text,
-  applied_at timestamptz not null default now()
+  statements text[],
+  name text
 );
+do $$
+begin
+  if exists (select from information_schema.columns
+              where table_schema = 'supabase_migrations' and table_name = 'schema_migrations'
+                and column_name = 'checksum') then
+    alter table supabase_migrations.schema_migrations add column if not exists statements text[];
+    alter table supabase_migrations.schema_migrations drop column checksum;
+    alter table supabase_migrations.schema_migrations drop column if exists applied_at;
+  end if;
+end
+$$;
 
 -- Grants on what migrations create in public, as a hosted project gives them --------------------------
 -- Default privileges only: they reach each table and function as it is created, and a migration's own

@@ -1,18 +1,43 @@
 // Every request runs as its caller: a transaction under the caller's role with the JWT claims set, so
 // that row-level security decides what it may read and write.
 import type { JwtClaims } from '../auth/jwt.ts';
-import type { Db, Queryable, QueryResult, Statement } from './types.ts';
+import type { BatchValue, Db, Queryable, QueryResult, Statement } from './types.ts';
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
-/** The statement that makes the rest of its transaction run as the caller (and read-only if asked). */
-function claimsStatement(claims: JwtClaims, readOnly = false): Statement {
+/**
+ * How long one statement of a request may run, by role, as a hosted project limits its API roles
+ * (a role's own settings do not apply when a session switches to it, so each request sets its own).
+ */
+const STATEMENT_TIMEOUTS: Record<string, string> = { anon: '3s', authenticated: '8s' };
+
+/**
+ * The statement that makes the rest of its transaction run as the caller (and read-only if asked),
+ * with any further settings of the transaction (names chosen by the stack, never by a caller).
+ */
+function claimsStatement(
+  claims: JwtClaims,
+  readOnly = false,
+  settings: Record<string, string> = {},
+): Statement {
   const role = API_ROLES.has(claims.role) ? claims.role : 'anon';
+  const params: BatchValue[] = [
+    role,
+    JSON.stringify(claims),
+    claims.sub ?? '',
+    readOnly ? 'on' : 'off',
+    STATEMENT_TIMEOUTS[role] ?? null,
+  ];
+  const more = Object.entries(settings).map(([name, value]) => {
+    params.push(name, value);
+    return `, set_config($${params.length - 1}, $${params.length}, true)`;
+  });
   return {
     sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-                 set_config('transaction_read_only', $4, true)`,
-    params: [role, JSON.stringify(claims), claims.sub ?? '', readOnly ? 'on' : 'off'],
+                 set_config('transaction_read_only', $4, true),
+                 set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)${more.join('')}`,
+    params,
   };
 }
 
@@ -36,10 +61,13 @@ export async function queryAsCaller<T = Record<string, unknown>>(
   db: Db,
   claims: JwtClaims,
   statement: Statement,
-  options: { readOnly?: boolean; rollback?: boolean } = {},
+  options: { readOnly?: boolean; rollback?: boolean; settings?: Record<string, string> } = {},
 ): Promise<QueryResult<T>> {
-  const [, answer] = await db.batch([claimsStatement(claims, options.readOnly), statement], {
-    rollback: options.rollback,
-  });
+  const [, answer] = await db.batch(
+    [claimsStatement(claims, options.readOnly, options.settings), statement],
+    {
+      rollback: options.rollback,
+    },
+  );
   return answer as QueryResult<T>;
 }

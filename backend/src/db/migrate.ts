@@ -1,6 +1,6 @@
 // Applies the SQL files of the migrations folder in name order, each once and in its own transaction,
-// and records each in supabase_migrations.schema_migrations.
-import { createHash } from 'node:crypto';
+// and records each in supabase_migrations.schema_migrations as the Supabase CLI does (version, name and
+// the statements), so that `supabase db push` and the stack agree on what is applied.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,6 @@ export interface Migration {
   version: string;
   name: string;
   sql: string;
-  checksum: string;
 }
 
 export class MigrationError extends Error {
@@ -44,7 +43,6 @@ export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
       version,
       name: cut > 0 ? base.slice(cut + 1) : base,
       sql,
-      checksum: createHash('sha256').update(sql).digest('hex'),
     };
   });
 }
@@ -56,24 +54,26 @@ export interface MigrateOutcome {
 }
 
 export async function migrate(db: Db, migrations: Migration[] = readMigrations()): Promise<MigrateOutcome> {
-  const done = await db.query<{ version: string; checksum: string | null }>(
-    'select version, checksum from supabase_migrations.schema_migrations',
+  const done = await db.query<{ version: string; statements: string[] | null }>(
+    'select version, statements from supabase_migrations.schema_migrations',
   );
-  const known = new Map(done.rows.map((row) => [row.version, row.checksum]));
+  const known = new Map(done.rows.map((row) => [row.version, row.statements]));
   const outcome: MigrateOutcome = { applied: [], changed: [] };
   for (const migration of migrations) {
     const label = migration.file;
     if (known.has(migration.version)) {
-      const checksum = known.get(migration.version);
-      if (checksum && checksum !== migration.checksum) outcome.changed.push(label);
+      const statements = known.get(migration.version);
+      if (statements && comparable(statements.join(';')) !== comparable(migration.sql)) {
+        outcome.changed.push(label);
+      }
       continue;
     }
     try {
       await db.transaction(async (tx) => {
         await tx.exec(migration.sql);
         await tx.query(
-          'insert into supabase_migrations.schema_migrations (version, name, checksum) values ($1, $2, $3)',
-          [migration.version, migration.name, migration.checksum],
+          'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
+          [migration.version, migration.name, [migration.sql]],
         );
       });
     } catch (error) {
@@ -82,4 +82,12 @@ export async function migrate(db: Db, migrations: Migration[] = readMigrations()
     outcome.applied.push(label);
   }
   return outcome;
+}
+
+/**
+ * A migration's text without its comments, white space and semicolons: the CLI keeps a file as its
+ * statements one by one, the stack as one, and both read the same this way.
+ */
+function comparable(sql: string): string {
+  return sql.replace(/--[^\n]*/g, '').replace(/[\s;]+/g, '');
 }

@@ -1,10 +1,11 @@
-// `npm run faces -- swap --source A --target B --out C` and `npm run faces -- animate ...`: the
-// workers' face code on local files. A two-face swap takes --source twice and, to match the faces
+// `npm run faces -- swap --source A --target B --out C`, `npm run faces -- animate ...` and
+// `npm run faces -- avatar --photos DIR --style NAME --out DIR`: the workers' face code on local files. A two-face swap takes --source twice and, to match the faces
 // by likeness, --reference twice (the pictures of the target's face 1 and face 2).
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { animateFace } from './animate/animation.ts';
+import { avatarCommand } from './avatar/cli.ts';
 import { decodeImage } from './video/image.ts';
 import { DEFAULT_LIMITS, openMedia } from './video/media.ts';
 import { closeSharedPool } from './pool/pool.ts';
@@ -13,6 +14,7 @@ import { swapFaces } from './swap/swap.ts';
 const USAGE = `usage:
   npm run faces -- swap --source FACE [--source FACE2 --reference REF1 --reference REF2] --target TARGET --out RESULT
   npm run faces -- animate --source FACE --target CLIP --out RESULT
+  npm run faces -- avatar --photos DIR --style NAME [--prompt TEXT] [--count N] [--size PX] --out DIR
 The result is a JPEG for a still target and an MP4 otherwise. FACES_THREADS sets the threads (all cores), FACES_MODEL_THREADS how many of them load the face model (two in five).`;
 
 /** Paths as the caller typed them: npm runs the script from the package folder, not from theirs. */
@@ -22,6 +24,7 @@ function resolvePath(p: string): string {
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
+  if (command === 'avatar') return avatarCommand(rest, resolvePath, USAGE);
   if (command !== 'swap' && command !== 'animate') {
     console.error(USAGE);
     return 2;

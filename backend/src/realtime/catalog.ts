@@ -18,6 +18,10 @@ export interface TableMeta {
   columns: Column[];
   columnTypes: Map<string, string>;
   published: boolean;
+  /** Row-level security is enabled on the table. */
+  rowSecurity: boolean;
+  /** The columns of the primary key, in key order (none without one). */
+  primaryKey: string[];
 }
 
 /** `false`: the role never sees a row; otherwise an SQL condition over the row alias. */
@@ -66,10 +70,21 @@ export class Catalog {
   }
 
   private async loadTable(schema: string, table: string): Promise<TableMeta | undefined> {
-    const rel = await this.db.query<{ oid: number; published: boolean }>(
+    const rel = await this.db.query<{
+      oid: number;
+      published: boolean;
+      row_security: boolean;
+      primary_key: string[] | null;
+    }>(
       `select c.oid::int8 as oid,
               exists (select 1 from pg_publication_tables pt
-                       where pt.pubname = $3 and pt.schemaname = n.nspname and pt.tablename = c.relname) as published
+                       where pt.pubname = $3 and pt.schemaname = n.nspname and pt.tablename = c.relname) as published,
+              c.relrowsecurity as row_security,
+              (select array_agg(a.attname::text order by k.ord)
+                 from pg_index i
+                 cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
+                 join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+                where i.indrelid = c.oid and i.indisprimary) as primary_key
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
       [schema, table, PUBLICATION],
@@ -90,6 +105,8 @@ export class Catalog {
       columns: cols.rows.map((c) => ({ name: c.name, type: c.type })),
       columnTypes: new Map(cols.rows.map((c) => [c.name, c.type])),
       published: rel.rows[0].published,
+      rowSecurity: rel.rows[0].row_security,
+      primaryKey: rel.rows[0].primary_key ?? [],
     };
   }
 

@@ -80,6 +80,15 @@ function expired(claims: JwtClaims): boolean {
   return typeof claims.exp === 'number' && claims.exp <= Date.now() / 1000;
 }
 
+/**
+ * The old row a delete carries: under row-level security only its primary key, as a hosted project
+ * sends it (the row is gone, so nothing else of it may be shown), else the whole row.
+ */
+function deletedRow(meta: TableMeta, old: Row): Row {
+  if (!meta.rowSecurity || meta.primaryKey.length === 0) return old;
+  return Object.fromEntries(meta.primaryKey.map((column) => [column, old[column] ?? null]));
+}
+
 export class ChangeFeed {
   private readonly subscriptions = new Set<Subscription>();
 
@@ -180,9 +189,11 @@ export class ChangeFeed {
       columns: meta.columns,
       ...(change.type !== 'DELETE' && change.record ? { record: change.record } : {}),
       // An update's old row goes only to those who could also see it before the change.
-      ...(change.type === 'DELETE' || (withOld && verdict.o === true)
-        ? { old_record: change.old_record! }
-        : {}),
+      ...(change.type === 'DELETE'
+        ? { old_record: deletedRow(meta, change.old_record!) }
+        : withOld && verdict.o === true
+          ? { old_record: change.old_record! }
+          : {}),
       errors: null,
     };
     const bySubscriber = new Map<Subscriber, number[]>();

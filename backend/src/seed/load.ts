@@ -1,16 +1,17 @@
-// The sample catalogue, loaded on the first start of an empty database: the media under backend/seed/
-// go through the stack's own storage API (so the rows refer to them by ordinary "bucket/object"
-// paths), then supabase/seed.sql writes the rows.
+// The sample catalogue, loaded into a back end whose catalogue tables are empty: the media under
+// backend/seed/ go through the back end's storage API (so the rows refer to them by ordinary
+// "bucket/object" paths), then the rows of backend/seed/catalogue.json through its REST API. The same
+// code seeds the local stack on its first start and a hosted project (`npm run seed -- <project url>`).
 import { readFile, readdir } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Db, Queryable } from '../db/types.ts';
 import { createServiceClient } from '../workers/client.ts';
 
 export const SEED_MEDIA_DIR = fileURLToPath(new URL('../../seed/', import.meta.url));
-export const SEED_SQL = fileURLToPath(new URL('../../supabase/seed.sql', import.meta.url));
+export const SEED_CATALOGUE = fileURLToPath(new URL('../../seed/catalogue.json', import.meta.url));
 
+/** In the order they are filled: a featured item names its category, which is made before it. */
 const CATALOGUE_TABLES = [
   'settings',
   'mode_names',
@@ -19,7 +20,10 @@ const CATALOGUE_TABLES = [
   'featured_face_animation',
   'featured_image_generation',
   'featured_ai_avatar',
-];
+] as const;
+
+type Row = Record<string, unknown>;
+type Catalogue = Record<(typeof CATALOGUE_TABLES)[number], Row[]>;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -32,11 +36,11 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export interface SeedOptions {
-  /** Where the stack serves (its storage API receives the media). */
+  /** The back end: the local stack's address or a hosted project's URL. */
   url: string;
   serviceKey: string;
   mediaDir?: string;
-  sqlFile?: string;
+  catalogueFile?: string;
   log?: (line: string) => void;
 }
 
@@ -63,10 +67,10 @@ export async function listSeedMedia(mediaDir = SEED_MEDIA_DIR): Promise<SeedMedi
   return media.sort((a, b) => `${a.bucket}/${a.object}`.localeCompare(`${b.bucket}/${b.object}`));
 }
 
-async function catalogueIsEmpty(db: Queryable): Promise<boolean> {
-  const checks = CATALOGUE_TABLES.map((table) => `exists (select 1 from public.${table})`).join(' or ');
-  const { rows } = await db.query<{ seeded: boolean }>(`select (${checks}) as seeded`);
-  return rows[0]?.seeded !== true;
+async function isEmpty(supabase: SupabaseClient, table: string): Promise<boolean> {
+  const { data, error } = await supabase.from(table).select('*').limit(1);
+  if (error) throw new Error(`reading ${table} failed: ${error.message}`);
+  return data.length === 0;
 }
 
 async function uploadMedia(supabase: SupabaseClient, media: SeedMedia[]): Promise<void> {
@@ -79,28 +83,55 @@ async function uploadMedia(supabase: SupabaseClient, media: SeedMedia[]): Promis
   }
 }
 
+async function insertRows(supabase: SupabaseClient, table: string, rows: Row[]): Promise<Row[]> {
+  const { data, error } = await supabase.from(table).insert(rows).select();
+  if (error) throw new Error(`seeding ${table} failed: ${error.message}`);
+  return data as Row[];
+}
+
+/** Category ids by name, of the categories as they are now (the database numbers them). */
+async function categoryIds(supabase: SupabaseClient): Promise<Map<string, unknown>> {
+  const { data, error } = await supabase.from('category').select('id, name');
+  if (error) throw new Error(`reading category failed: ${error.message}`);
+  return new Map((data as Row[]).map((row) => [String(row.name), row.id]));
+}
+
 /**
- * Loads the catalogue when every catalogue table is empty; answers whether it did. Media go first and
- * are overwritten on a repeat, so a start that died half-way simply seeds again on the next one.
+ * Loads the catalogue into each catalogue table that is empty; answers whether it filled any. Media go
+ * first and are overwritten on a repeat; each table is filled in one request, so a seed that died
+ * half-way fills the rest on the next run and doubles nothing.
  */
-export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
-  if (!(await catalogueIsEmpty(db))) return false;
+export async function seedIfEmpty(options: SeedOptions): Promise<boolean> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const media = await listSeedMedia(options.mediaDir);
   const supabase = createServiceClient(options.url, options.serviceKey);
   try {
+    const empty: (typeof CATALOGUE_TABLES)[number][] = [];
+    for (const table of CATALOGUE_TABLES) if (await isEmpty(supabase, table)) empty.push(table);
+    if (empty.length === 0) return false;
+    const catalogue = JSON.parse(
+      await readFile(options.catalogueFile ?? SEED_CATALOGUE, 'utf8'),
+    ) as Catalogue;
+    const media = await listSeedMedia(options.mediaDir);
     await uploadMedia(supabase, media);
+    let categories: Map<string, unknown> | undefined;
+    for (const table of empty) {
+      let rows = catalogue[table] ?? [];
+      if (rows.some((row) => 'category' in row)) {
+        // a featured item names its category; the row refers to it by the id the database gave it
+        categories ??= await categoryIds(supabase);
+        const ids = categories;
+        rows = rows.map((row) => {
+          const id = ids.get(String(row.category));
+          if (id === undefined)
+            throw new Error(`seeding ${table}: no category named "${String(row.category)}"`);
+          return { ...row, category: id };
+        });
+      }
+      if (rows.length > 0) await insertRows(supabase, table, rows);
+    }
+    log(`Seeded the catalogue: ${media.length} media files, tables ${empty.join(', ')}`);
+    return true;
   } finally {
     await supabase.removeAllChannels();
   }
-  const sql = await readFile(options.sqlFile ?? SEED_SQL, 'utf8');
-  const seeded = await db.transaction(async (tx) => {
-    // a second stack on the same database waits here, then finds the rows and leaves them alone
-    await tx.query(`select pg_advisory_xact_lock(hashtext('vizora seed'))`);
-    if (!(await catalogueIsEmpty(tx))) return false;
-    await tx.exec(sql);
-    return true;
-  });
-  if (seeded) log(`Seeded the catalogue: ${media.length} media files`);
-  return seeded;
 }

@@ -1,5 +1,7 @@
 // `npm run worker`: one worker process serving the back end given by the environment (see settings.ts).
 import { ConfigError } from '../config.ts';
+import { avatarSettings } from './avatar/settings.ts';
+import { watchRestarts } from './avatar/restart.ts';
 import { createServiceClient } from './client.ts';
 import { defaultProcessors } from './processors.ts';
 import { Worker } from './runtime.ts';
@@ -7,23 +9,27 @@ import { localServiceKey } from './localkey.ts';
 import { SettingsError, workerSettings } from './settings.ts';
 
 let settings;
+let avatar;
 try {
   settings = workerSettings(process.env, () => localServiceKey(process.env));
+  avatar = await avatarSettings(process.env);
 } catch (error) {
   if (!(error instanceof SettingsError || error instanceof ConfigError)) throw error;
   console.error(`worker: ${error.message}`);
   process.exit(1);
 }
 
+const supabase = createServiceClient(settings.url, settings.serviceKey);
 const worker = new Worker({
-  supabase: createServiceClient(settings.url, settings.serviceKey),
-  processors: defaultProcessors(),
+  supabase,
+  processors: defaultProcessors(avatar),
   concurrency: settings.concurrency,
   leaseSeconds: settings.leaseSeconds,
   maxAttempts: settings.maxAttempts,
   workerId: settings.workerId,
 });
 worker.start();
+const restarts = watchRestarts(supabase);
 console.log(`worker ${worker.workerId}: serving ${settings.url} with ${settings.concurrency} slot(s)`);
 
 let stopping = false;
@@ -32,7 +38,7 @@ async function shutdown(): Promise<void> {
   stopping = true;
   const timer = setTimeout(() => process.exit(0), 10_000);
   timer.unref();
-  await worker.stop();
+  await Promise.all([worker.stop(), restarts.stop()]);
   process.exit(0);
 }
 process.on('SIGTERM', () => void shutdown());

@@ -1,6 +1,7 @@
 // Which processor serves which request. A kind with no processor here fails its requests with a clear
 // error: the runtime never answers a request it cannot do with a made-up result.
 import { animateProcessor } from './animate/index.ts';
+import { avatarProcessor, type AvatarOptions } from './avatar/index.ts';
 import { swapProcessor } from './swap/index.ts';
 import type { Processor, QueryRow, RequestKind } from './types.ts';
 
@@ -13,10 +14,11 @@ export function requestKind(row: QueryRow): RequestKind {
   return 'face_animation';
 }
 
-/** The processors of this build. */
-export function defaultProcessors(): ProcessorRegistry {
+/** The processors of this build (the AI-avatar one with the given settings). */
+export function defaultProcessors(avatar: AvatarOptions): ProcessorRegistry {
   return new Map<RequestKind, Processor>([
     ['face_swap', swapProcessor],
     ['face_animation', animateProcessor],
+    ['ai_avatar', avatarProcessor(avatar)],
   ]);
 }

@@ -13,7 +13,8 @@
 // starts from an image of the built-ins and migrations, built once per change of those files and kept
 // in the system's temporary folder, so a stack starts in well under a second once the image exists.
 // `stack.ctx.db` is the database itself (as the postgres superuser, outside row-level security).
-import { createHash } from 'node:crypto';
+// With TEST_DATABASE_URL naming a PostgreSQL server (as a superuser), each stack runs on a fresh
+// database of its own there instead, dropped when the stack stops.
 import {
   existsSync,
   mkdtempSync,
@@ -28,10 +29,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { BUILTINS_SQL, applyBuiltins } from '../../src/db/builtins.ts';
+import { applyBuiltins } from '../../src/db/builtins.ts';
 import { migrate, readMigrations } from '../../src/db/migrate.ts';
 import { openPglite } from '../../src/db/pglite.ts';
 import { startStack, type RunningStack, type StartOptions } from '../../src/main.ts';
+import { TEST_DATABASE_URL, createTestDatabase, schemaFingerprint } from './postgres.ts';
 
 export interface TestStack extends RunningStack {
   dataDir: string;
@@ -53,9 +55,7 @@ function removeStaleImages(current: string): void {
 
 export async function databaseImage(): Promise<Blob> {
   const migrations = readMigrations();
-  const hash = createHash('sha256').update(BUILTINS_SQL);
-  for (const migration of migrations) hash.update(`\0${migration.file}\0${migration.checksum}`);
-  const file = path.join(tmpdir(), `vizora-test-db-${hash.digest('hex').slice(0, 16)}.tar`);
+  const file = path.join(tmpdir(), `vizora-test-db-${schemaFingerprint()}.tar`);
   if (existsSync(file)) return new Blob([readFileSync(file)]);
   const db = await openPglite();
   try {
@@ -72,31 +72,44 @@ export async function databaseImage(): Promise<Blob> {
   }
 }
 
+/** What a test stack is unless told otherwise: no environment, a free port, no catalogue, no workers. */
+export const TEST_STACK_DEFAULTS: StartOptions = {
+  env: {},
+  host: '127.0.0.1',
+  port: 0,
+  seed: false,
+  workers: 0,
+};
+
 export async function startTestStack(overrides: StartOptions = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vizora-stack-'));
   const inMemory = overrides.inMemory ?? true;
+  // With TEST_DATABASE_URL every stack gets a database of its own on that server.
+  const database =
+    TEST_DATABASE_URL && !overrides.databaseUrl ? await createTestDatabase(TEST_DATABASE_URL) : undefined;
+  const cleanUp = async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  };
   try {
     const stack = await startStack({
-      env: {},
-      host: '127.0.0.1',
-      port: 0,
-      seed: false,
-      workers: 0,
+      ...TEST_STACK_DEFAULTS,
       ...overrides,
       dataDir,
-      inMemory,
-      dbImage: overrides.dbImage ?? (await databaseImage()),
+      ...(database
+        ? { databaseUrl: database.url }
+        : { inMemory, dbImage: overrides.dbImage ?? (await databaseImage()) }),
     });
     return {
       ...stack,
       dataDir,
       async stop() {
         await stack.stop();
-        rmSync(dataDir, { recursive: true, force: true });
+        await cleanUp();
       },
     };
   } catch (error) {
-    rmSync(dataDir, { recursive: true, force: true });
+    await cleanUp();
     throw error;
   }
 }

@@ -81,9 +81,10 @@ async function callerQuery<T>(
   ctx: StackContext,
   claims: JwtClaims,
   statement: Statement,
+  settings?: Record<string, string>,
 ): Promise<QueryResult<T>> {
   try {
-    return await queryAsCaller<T>(ctx.db, claims, statement);
+    return await queryAsCaller<T>(ctx.db, claims, statement, { settings });
   } catch (error) {
     throw translate(error);
   }
@@ -396,10 +397,16 @@ export async function removeObjects(
   for (const name of names) checkObjectName(name);
   const bucket = await findBucket(ctx, bucketId);
   const dir = bucketDir(ctx.config.dataDir, bucket.id);
-  const removed = await callerQuery<ObjectRow>(ctx, claims, {
-    sql: `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
-    params: [bucket.id, names],
-  });
+  // storage rows refuse a plain SQL delete; the storage API allows it for its own transaction
+  const removed = await callerQuery<ObjectRow>(
+    ctx,
+    claims,
+    {
+      sql: `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
+      params: [bucket.id, names],
+    },
+    { 'storage.allow_delete_query': 'true' },
+  );
   for (const row of removed.rows) {
     await removeFile(objectFile(ctx.config.dataDir, bucket.id, row.name), dir);
   }
