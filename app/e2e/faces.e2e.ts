@@ -87,6 +87,16 @@ describe('face checks in the browser', () => {
       const cropper = page.getByRole('dialog', { name: 'Cropper' });
       await cropper.waitFor({ timeout: 60_000 });
       expect(await page.getByRole('alert').count()).toBe(0);
+      // the cropper shows the picture (the browser cannot show the HEIC file itself)
+      const shown = await cropper.locator('img').evaluate((img: HTMLImageElement) =>
+        img.complete
+          ? img.naturalWidth
+          : new Promise<number>((resolve) => {
+              img.onload = () => resolve(img.naturalWidth);
+              img.onerror = () => resolve(0);
+            }),
+      );
+      expect(shown).toBeGreaterThan(0);
       await snap(page, 'face-cropper-heic');
       await cropper.getByRole('button', { name: 'Done' }).click();
       const kept = page.getByTestId('kept');

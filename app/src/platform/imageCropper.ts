@@ -4,7 +4,7 @@
 // nothing.
 import { cropRect, initialCropView, panCrop, zoomCrop, type CropView, type Size } from './cropGeometry.ts';
 import type { FilesCapability } from './files.ts';
-import { canvasToJpeg, context2d, decodeImageFile, makeCanvas } from './imageDecode.ts';
+import { canvasToJpeg, context2d, decodeImageFile, isHeicImage, makeCanvas } from './imageDecode.ts';
 
 export interface CropOptions {
   maxWidth: number;
@@ -127,6 +127,14 @@ function buildModal(): Modal {
   return { root, area, picture, frame, zoom, cancel, done };
 }
 
+/** An address the page can show the picture from: the file's own, or a JPEG of it for HEIC. */
+async function pictureUrl(files: FilesCapability, path: string, bitmap: ImageBitmap): Promise<string> {
+  if (!isHeicImage(await files.read(path))) return files.displayUrl(path);
+  const canvas = makeCanvas(bitmap.width, bitmap.height);
+  context2d(canvas).drawImage(bitmap, 0, 0);
+  return URL.createObjectURL(await canvasToJpeg(canvas, 0.92));
+}
+
 export function createDomImageCropper(files: FilesCapability): ImageCropperCapability {
   return {
     async crop(path, options) {
@@ -135,7 +143,7 @@ export function createDomImageCropper(files: FilesCapability): ImageCropperCapab
       const modal = buildModal();
       const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       try {
-        modal.picture.src = await files.displayUrl(path);
+        modal.picture.src = await pictureUrl(files, path, bitmap);
         document.body.append(modal.root);
         const box = modal.area.getBoundingClientRect();
         let view: CropView = initialCropView(
@@ -246,6 +254,7 @@ export function createDomImageCropper(files: FilesCapability): ImageCropperCapab
         await files.write(target, await canvasToJpeg(canvas, quality));
         return target;
       } finally {
+        if (modal.picture.src.startsWith('blob:')) URL.revokeObjectURL(modal.picture.src);
         modal.root.remove();
         bitmap.close();
         previous?.focus();

@@ -37,15 +37,14 @@ export function defaultThreads(): number {
 }
 
 /**
- * Threads of a pool of `size` that load the face model, when FACES_MODEL_THREADS does not say:
- * three (a fifth of a pool larger than 15). Detecting a frame takes a fraction of drawing it, and
- * more model threads than that find the faces of a clip no sooner on a busy machine while each
- * adds 150 to 300 MB.
+ * Threads of a pool of `size` that load the face model, when FACES_MODEL_THREADS does not say: two
+ * in five (six of 15), at least three. Finding the faces of a clip runs on these alone, before the
+ * drawing, so fewer of them slow a clip down while each saves 150 to 300 MB.
  */
 export function defaultModelThreads(size: number): number {
   const configured = Number(process.env.FACES_MODEL_THREADS);
   if (Number.isInteger(configured) && configured > 0) return Math.min(size, configured);
-  return Math.min(size, Math.max(3, Math.ceil(size / 5)));
+  return Math.min(size, Math.max(3, Math.ceil(size * 0.4)));
 }
 
 /** Requests a thread holds at once; the rest wait in the pool, where a stopped job's are dropped. */
