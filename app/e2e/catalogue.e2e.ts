@@ -89,12 +89,11 @@ describe('the home tab', () => {
         await row(page, name).getByRole('button', { name: 'See All' }).waitFor();
       }
 
-      for (const kind of ['video', 'animated', 'heic', 'image']) {
+      for (const kind of ['video', 'animated', 'image']) {
         await page.locator(`[data-tile-kind="${kind}"][data-ready]`).first().waitFor({ timeout: 30_000 });
       }
       expect(await row(page, 'Trending').locator('[data-tile-kind="animated"][data-ready]').count()).toBe(1);
       expect(await row(page, 'Trending').locator('[data-tile-kind="image"][data-ready]').count()).toBe(1);
-      expect(await row(page, 'Photos').locator('[data-tile-kind="heic"][data-ready]').count()).toBe(1);
       const playing = await row(page, 'Duets')
         .locator('video')
         .evaluate(async (video: HTMLVideoElement) => {
@@ -104,6 +103,11 @@ describe('the home tab', () => {
         });
       expect(playing).toEqual({ paused: false, loop: true, moved: true });
       await snap(page, 'home-rows');
+      // A HEIC picture is decoded once its tile comes into view, as the user scrolls to it.
+      const heic = row(page, 'Photos').locator('[data-tile-kind="heic"]').first();
+      await heic.scrollIntoViewIfNeeded();
+      await row(page, 'Photos').locator('[data-tile-kind="heic"][data-ready]').waitFor({ timeout: 30_000 });
+      expect(await row(page, 'Photos').locator('[data-tile-kind="heic"][data-ready]').count()).toBe(1);
 
       // A face-animation row asks for its clips as it opens and shows them.
       for (const title of ['Say hello', 'Keep talking'])
