@@ -1,6 +1,7 @@
 // The headless AI-avatar check as the phones' background runner runs it: the built script in a context
 // of its own (the runner's key-value store, notifications, fetch and timers only) against the real
 // local stack, with the container's status moved between the checks.
+import { randomUUID } from 'node:crypto';
 import { createContext, runInContext } from 'node:vm';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -41,7 +42,7 @@ async function device(serverProcessing: boolean, token?: string) {
     auth: { persistSession: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
-  const { data, error } = await user.auth.signUp({ email, password: 'a long device password' });
+  const { data, error } = await user.auth.signUp({ email, password: randomUUID() });
   if (error || !data.session || !data.user) throw error ?? new Error('no session');
   const uid = data.user.id;
   const handlers = new Map<string, Handler>();

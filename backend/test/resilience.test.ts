@@ -77,9 +77,9 @@ describe('a pattern too complex for the database', () => {
 
   it('is refused with a 400, and other devices, sign-ins and workers stay right while it repeats', async () => {
     const attacker = makeClient(stack.url, stack.anonKey);
-    await attacker.auth.signUp({ email: `a-${randomUUID()}@devices.test`, password: 'attacker-pw-1' });
+    await attacker.auth.signUp({ email: `a-${randomUUID()}@devices.test`, password: randomUUID() });
     const email = `b-${randomUUID()}@devices.test`;
-    const password = 'device-pw-12345';
+    const password = randomUUID();
     const device = makeClient(stack.url, stack.anonKey);
     const signedUp = await device.auth.signUp({ email, password });
     const userId = signedUp.data.user!.id;
