@@ -18,6 +18,7 @@ import {
 } from '../faces/landmarks.ts';
 import { fillPolygon, warpTriangles, type Roi } from '../pixels/raster.ts';
 import { grownPolygon, skinMask, skinModel } from './skin.ts';
+import { DEFAULT_OCCLUSION, occluderMask } from './occlusion.ts';
 
 export interface ComposeOptions {
   /** Scale of the light taken from the frame near the face's edge, as a share of the face size. */
@@ -60,6 +61,16 @@ export interface ComposeOptions {
    * replaced the frame's, as a share of the face size: at the jaw line the frame's own detail shows.
    */
   detailInset: number;
+  /**
+   * Above the brows, the source's detail beyond this many times the frame's typical detail is
+   * softly limited (0: no limit), so that the edge of the source's hair does not draw a line.
+   */
+  foreheadDetailLimit: number;
+  /**
+   * How much of the fine detail of the frame's own skin to soften (0 to 1) where the frame's face
+   * reaches beyond the drawn one (0: the frame's skin as it is).
+   */
+  skinEdge: number;
   /** How much of the frame's own eyes (iris and white) shows in the drawn eye openings, 0 to 1. */
   targetEyes: number;
   /** How far the drawn lips of a still mouth take the brightness and colour of the frame's lips, 0 to 1. */
@@ -78,8 +89,20 @@ export interface ComposeOptions {
    * and still count as skin; higher keeps only what is plainly not skin (a cap, a lens's rim).
    */
   skinTolerance: number;
-  /** With `skinOnly`: also leave out what the person matte calls background. */
+  /** With `skinOnly` or `occluders`: also leave out what the person matte calls background. */
   personMatte: boolean;
+  /**
+   * Keep in front what covers the frame's face, judged by shape as well as colour (a cap's brim
+   * and the hair reaching in from beyond the face, the frames of glasses): see `occluderMask`.
+   */
+  occluders: boolean;
+  /** With `occluders`: keep the frames of the frame's glasses in front too. */
+  keepGlasses: boolean;
+  /**
+   * With `occluders`: which pixels the light and colour are taken from: 'skin' those like the
+   * face's skin in colour, 'paint' all that is painted, 'all' the whole face.
+   */
+  lightFrom: 'skin' | 'paint' | 'all';
 }
 
 /**
@@ -105,6 +128,8 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   talkingSpread: 0.02,
   lipsMargin: 0.04,
   detailInset: 0,
+  foreheadDetailLimit: 0,
+  skinEdge: 0,
   targetEyes: 0,
   targetLipColour: 0,
   skinOnly: false,
@@ -112,6 +137,9 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   skinTolerance: 2.5,
   eyeMargin: 0.012,
   personMatte: true,
+  occluders: false,
+  keepGlasses: false,
+  lightFrom: 'all',
 };
 
 function toYcc(r: number, g: number, b: number): [number, number, number] {
@@ -224,7 +252,7 @@ export async function drawFaces(
   const out = cloneRgb(frame);
   for (const face of faces) {
     let matte = face.matte;
-    if (!matte && options.skinOnly && options.personMatte) {
+    if (!matte && (options.skinOnly || options.occluders) && options.personMatte) {
       const roi = faceRoi(face.mesh, frame.width, frame.height);
       if (roi.w >= 4 && roi.h >= 4) matte = await personMatte(cropRgb(frame, roi));
     }
@@ -314,20 +342,28 @@ export function composeFace(
   const n = roi.w * roi.h;
   // Where the frame shows this face's skin: what covers the face (cap, hair, glasses) stays.
   const own = face.targetMesh ?? mesh;
-  const model = options.skinOnly ? skinModel(original, own, faceSize(own)) : undefined;
+  const model = options.skinOnly || options.occluders ? skinModel(original, own, faceSize(own)) : undefined;
   const matte = face.matte && face.matte.length === n ? face.matte : undefined;
-  const skin = model
-    ? skinMask(
-        original,
-        roi,
-        model,
-        face.targetMesh ? [own, mesh] : [mesh],
-        size,
-        matte,
-        options.eyeMargin,
-        options.skinTolerance,
-      )
-    : undefined;
+  const front =
+    model && options.occluders
+      ? occluderMask(original, roi, model, own, [mesh], matte, {
+          ...DEFAULT_OCCLUSION,
+          glasses: options.keepGlasses,
+        })
+      : undefined;
+  const skin =
+    model && (options.skinOnly || options.lightFrom === 'skin')
+      ? skinMask(
+          original,
+          roi,
+          model,
+          face.targetMesh ? [own, mesh] : [mesh],
+          size,
+          matte,
+          options.eyeMargin,
+          options.skinTolerance,
+        )
+      : undefined;
   const rgb = scratchFloats('compose-rgb', n * 3);
   const cover = scratchFloats('compose-cover', n);
   const depth = scratchFloats('compose-depth', n, Infinity);
@@ -393,7 +429,15 @@ export function composeFace(
   }
 
   const dist = insideDistance(cover, roi.w, roi.h, scratchFloats('compose-distance', n, null));
-  if (skin && options.skinTest === 'forehead') {
+  // How far inside what is painted: the edge of an occluder kept in front is an edge of the drawn
+  // face too, where the light must be the frame's as closely as at the face's outline.
+  let paintDist = dist;
+  if (front) {
+    const painted = scratchFloats('compose-painted', n, null);
+    for (let p = 0; p < n; p++) painted[p] = cover[p] > 0 && front[p] < 0.5 ? 1 : 0;
+    paintDist = insideDistance(painted, roi.w, roi.h, scratchFloats('compose-paint-distance', n, null));
+  }
+  if (skin && options.skinOnly && options.skinTest === 'forehead') {
     // Only above the brows is the frame's skin judged: a cap's brim or hair over the forehead and
     // temples stays in front, while glasses and the middle of the face are drawn over.
     const above = axisWeight(own, roi, 9, -1, 0.08);
@@ -408,7 +452,8 @@ export function composeFace(
   const chroma = scratchFloats('compose-chroma', n * 5, null);
   for (let p = 0; p < n; p++) {
     // The light and colour of the frame's skin alone, not of a cap's brim or a lens beside it.
-    const w = cover[p] > 0 ? (1 - mouth[p]) * (skin ? 0.02 + 0.98 * skin[p] : 1) : 0;
+    const like = skin ? skin[p] : front && options.lightFrom === 'paint' ? 1 - front[p] : 1;
+    const w = cover[p] > 0 ? (1 - mouth[p]) * (0.02 + 0.98 * like) : 0;
     const fi = ((roi.y + Math.floor(p / roi.w)) * frame.width + roi.x + (p % roi.w)) * 3;
     const [ty, tcb, tcr] = toYcc(original.data[fi], original.data[fi + 1], original.data[fi + 2]);
     const [fy, fcb, fcr] = toYcc(rgb[p * 3], rgb[p * 3 + 1], rgb[p * 3 + 2]);
@@ -459,6 +504,9 @@ export function composeFace(
   );
 
   const limit = options.detailLimit > 0 && eW > 0 ? options.detailLimit * Math.sqrt(eT / eW) : 0;
+  const browLimit =
+    options.foreheadDetailLimit > 0 && eW > 0 ? options.foreheadDetailLimit * Math.sqrt(eT / eW) : 0;
+  const aboveBrows = browLimit > 0 ? axisWeight(own, roi, 9, -1, 0.1) : undefined;
 
   const feather = Math.max(1.5, size * options.feather);
   const band = Math.max(feather + 1, size * options.lightBand);
@@ -472,7 +520,8 @@ export function composeFace(
   const alphas = scratchFloats('compose-alpha', n);
   for (let p = 0; p < n; p++) {
     if (cover[p] <= 0) continue;
-    const alpha = smoothstep(0, feather, dist[p]) * weight[p] * (skin ? Math.max(skin[p], mouth[p]) : 1);
+    const paint = skin && options.skinOnly ? Math.max(skin[p], mouth[p]) : 1;
+    const alpha = smoothstep(0, feather, dist[p]) * weight[p] * paint * (front ? 1 - front[p] : 1);
     if (alpha <= 0) continue;
     alphas[p] = alpha;
     const wl = luma[p * 3];
@@ -483,7 +532,7 @@ export function composeFace(
     let cr = rgb[p * 3 + 2];
     if (keep < 1) {
       if (wl > 1e-3) {
-        const inner = smoothstep(feather, band, dist[p]);
+        const inner = smoothstep(feather, band, paintDist[p]);
         const ww = lumaWide[p * 3];
         let lowF = luma[p * 3 + 2] / wl;
         let lowT = luma[p * 3 + 1] / wl;
@@ -495,6 +544,9 @@ export function composeFace(
         let d = (y - lowF) * detail;
         if (limit > 0 && nearMouth && nearMouth[p] > 0)
           d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
+        // Over the forehead, where the source's hairline and what hid it would draw a line.
+        if (browLimit > 0 && aboveBrows && aboveBrows[p] > 0)
+          d += (browLimit * Math.tanh(d / browLimit) - d) * aboveBrows[p];
         // Towards the edge the frame's own detail takes over, so that no source texture (a
         // beard's stubble, an engraving's hatching) runs up to the jaw line.
         if (jaw && jaw[p] > 0) {
@@ -504,7 +556,7 @@ export function composeFace(
         y += (lowT + d - y) * (1 - keep);
       }
       if (wc > 1e-3) {
-        const inner = smoothstep(feather, band, dist[p]);
+        const inner = smoothstep(feather, band, paintDist[p]);
         const cw = chromaWide[p * 5];
         let dcb = (chroma[p * 5 + 1] - chroma[p * 5 + 3]) / wc;
         let dcr = (chroma[p * 5 + 2] - chroma[p * 5 + 4]) / wc;
@@ -523,18 +575,64 @@ export function composeFace(
   const lipsAmount = options.targetLipColour * (1 - keepLips);
   if (lipsAmount > 0)
     lipsFromFrame(original, face.targetMesh ?? mesh, mesh, roi, size, lipsAmount, ycc, alphas, mouth);
+  // The frame's own skin between the drawn face's outline and the frame face's (a longer chin, a
+  // wider jaw), with its fine detail (wrinkles, stubble) softened towards the drawn face's, so that
+  // the drawn face's edge does not run as a line across the frame's skin.
+  const base =
+    options.skinEdge > 0
+      ? softenedSkinEdge(original, own, roi, size, front, alphas, options.skinEdge)
+      : undefined;
   for (let p = 0; p < n; p++) {
     const alpha = alphas[p];
-    if (alpha <= 0) continue;
+    if (alpha <= 0 && !(base && base.weight[p] > 0)) continue;
     const fi = ((roi.y + Math.floor(p / roi.w)) * frame.width + roi.x + (p % roi.w)) * 3;
-    const [r, g, b] = fromYcc(ycc[p * 3], ycc[p * 3 + 1], ycc[p * 3 + 2]);
+    const [r, g, b] = alpha > 0 ? fromYcc(ycc[p * 3], ycc[p * 3 + 1], ycc[p * 3 + 2]) : [0, 0, 0];
     const v = [r, g, b];
     for (let c = 0; c < 3; c++) {
-      const o = original.data[fi + c];
+      let o = original.data[fi + c];
+      if (base) o += (base.rgb[p * 3 + c] - o) * base.weight[p];
       const x = o + (v[c] - o) * alpha;
       out[fi + c] = x < 0 ? 0 : x > 255 ? 255 : Math.round(x);
     }
   }
+}
+
+/**
+ * The frame's face skin over `roi` with its fine detail cut to `keep` (0 to 1) of its own, and how
+ * much of it to show per pixel: inside the frame face's outline, beyond what is drawn (`alphas`)
+ * and not where something covers the face (`front`), fading out at the outline.
+ */
+function softenedSkinEdge(
+  original: Rgb,
+  own: Float32Array,
+  roi: Roi,
+  size: number,
+  front: Float32Array | undefined,
+  alphas: Float32Array,
+  amount: number,
+): { rgb: Float32Array; weight: Float32Array } {
+  const n = roi.w * roi.h;
+  const rgb = scratchFloats('compose-edge-rgb', n * 3, null);
+  for (let y = 0; y < roi.h; y++) {
+    const from = ((roi.y + y) * original.width + roi.x) * 3;
+    for (let i = 0; i < roi.w * 3; i++) rgb[y * roi.w * 3 + i] = original.data[from + i];
+  }
+  const low = scratchFloats('compose-edge-low', n * 3, null);
+  low.set(rgb);
+  gaussianBlur(low, roi.w, roi.h, 3, Math.max(1, size * 0.012));
+  for (let i = 0; i < n * 3; i++) rgb[i] = low[i] + (rgb[i] - low[i]) * (1 - amount);
+  const oval = scratchFloats('compose-edge-oval', n);
+  fillPolygon(
+    FACE_OVAL.map((i) => [own[i * 3], own[i * 3 + 1]] as [number, number]),
+    oval,
+    roi,
+  );
+  const weight = insideDistance(oval, roi.w, roi.h, scratchFloats('compose-edge-weight', n, null));
+  const fade = Math.max(1.5, size * 0.03);
+  for (let p = 0; p < n; p++) {
+    weight[p] = smoothstep(0, fade, weight[p]) * (1 - alphas[p]) * (front ? 1 - front[p] : 1);
+  }
+  return { rgb, weight };
 }
 
 /**

@@ -73,6 +73,13 @@ export function skinDistance(model: SkinModel, r: number, g: number, b: number):
   return Math.max(dy, db, dr);
 }
 
+/** How far (in robust spreads, the worse of Cb and Cr) a colour's hue is from the skin's. */
+export function chromaDistance(model: SkinModel, r: number, g: number, b: number): number {
+  const db = Math.abs(cb(r, g, b) - model.med[1]) / model.spread[1];
+  const dr = Math.abs(cr(r, g, b) - model.med[2]) / model.spread[2];
+  return Math.max(db, dr);
+}
+
 /** The contour through the points `idx` of a mesh, each pushed `grow` pixels out from its middle. */
 export function grownPolygon(mesh: Float32Array, idx: number[], grow: number): [number, number][] {
   const [cx, cy] = pointsCentre(mesh, idx);

@@ -1,0 +1,280 @@
+// What covers a face in a frame and stays in front of a drawn face: a cap's brim or the hair over
+// the forehead and temples, the frames of glasses, and the background beside the face. Each is
+// judged by its shape as well as its colour, so that shadows, wrinkles and folds of the face's own
+// skin (unlike the skin in colour too, at times) are painted over like the rest of the face:
+// - above the brows, what is unlike the face's skin counts only where it reaches the outside of the
+//   face (a brim, a fringe and the hair are one piece with what is beyond the face's outline);
+// - around the eyes, only one connected piece that spans both eyes and crosses the nose between
+//   them counts, as the frames of glasses do, less the eyes themselves (drawn behind the lenses).
+import type { Rgb } from '../pixels/frame.ts';
+import { gaussianBlur, smoothstep } from '../pixels/filters.ts';
+import { fillPolygon, type Roi } from '../pixels/raster.ts';
+import { BROW_A, BROW_B, CHIN, EYE_A, EYE_B, FACE_OVAL, pointsCentre } from '../faces/landmarks.ts';
+import { chromaDistance, grownPolygon, type SkinModel } from './skin.ts';
+
+export interface OcclusionOptions {
+  /** Robust spreads of the skin's colour beyond which a pixel is unlike the skin. */
+  tolerance: number;
+  /** Keep glasses frames in front. */
+  glasses: boolean;
+  /** Keep a cap's brim and the hair over the forehead in front. */
+  top: boolean;
+  /** Share of frame-like pixels over the nose between the eyes that tells glasses. */
+  glassesProbe: number;
+}
+
+export const DEFAULT_OCCLUSION: OcclusionOptions = {
+  tolerance: 2.5,
+  glasses: true,
+  top: true,
+  glassesProbe: 0.1,
+};
+
+/** The face's own frame: the middle between its eyes, the eye line, and their distance. */
+interface FaceFrame {
+  ox: number;
+  oy: number;
+  /** Unit vector from eye A to eye B, and the one at right angles towards the chin. */
+  ux: number;
+  uy: number;
+  vx: number;
+  vy: number;
+  iod: number;
+}
+
+function faceFrame(mesh: Float32Array): FaceFrame {
+  const [ax, ay] = pointsCentre(mesh, EYE_A);
+  const [bx, by] = pointsCentre(mesh, EYE_B);
+  const iod = Math.max(1, Math.hypot(bx - ax, by - ay));
+  const ux = (bx - ax) / iod;
+  const uy = (by - ay) / iod;
+  const ox = (ax + bx) / 2;
+  const oy = (ay + by) / 2;
+  // Of the two right angles, the one towards the chin.
+  const toChin = (mesh[CHIN * 3] - ox) * -uy + (mesh[CHIN * 3 + 1] - oy) * ux;
+  const s = toChin >= 0 ? 1 : -1;
+  return { ox, oy, ux, uy, vx: -uy * s, vy: ux * s, iod };
+}
+
+/** Position of an image point in the face's frame, in eye distances: (along the eyes, down). */
+function toFace(f: FaceFrame, x: number, y: number): [number, number] {
+  const dx = x - f.ox;
+  const dy = y - f.oy;
+  return [(dx * f.ux + dy * f.uy) / f.iod, (dx * f.vx + dy * f.vy) / f.iod];
+}
+
+/**
+ * Connected pieces (8-neighbours) of the set pixels of `mask` (w x h); answers a label per pixel
+ * (0 for unset) and the number of pieces.
+ */
+export function labelPieces(mask: Uint8Array, w: number, h: number): { labels: Int32Array; count: number } {
+  const labels = new Int32Array(w * h);
+  const stack: number[] = [];
+  let count = 0;
+  for (let start = 0; start < w * h; start++) {
+    if (!mask[start] || labels[start]) continue;
+    count++;
+    labels[start] = count;
+    stack.push(start);
+    while (stack.length > 0) {
+      const p = stack.pop() as number;
+      const x = p % w;
+      const y = (p - x) / w;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= w) continue;
+          const q = yy * w + xx;
+          if (mask[q] && !labels[q]) {
+            labels[q] = count;
+            stack.push(q);
+          }
+        }
+      }
+    }
+  }
+  return { labels, count };
+}
+
+/** Morphological dilation (`grow` 1) or erosion (0) of a binary mask by a square of radius `r`. */
+function morph(mask: Uint8Array, w: number, h: number, r: number, grow: 0 | 1): Uint8Array {
+  if (r <= 0) return mask;
+  // Separable: rows, then columns.
+  const pass = (src: Uint8Array, horizontal: boolean): Uint8Array => {
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        let v = grow ? 0 : 1;
+        for (let k = -r; k <= r && v !== grow; k++) {
+          const xx = horizontal ? x + k : x;
+          const yy = horizontal ? y : y + k;
+          // Beyond the border counts as unset for a dilation and as set for an erosion.
+          const s = xx < 0 || yy < 0 || xx >= w || yy >= h ? 1 - grow : src[yy * w + xx];
+          if (s === grow) v = grow;
+        }
+        out[y * w + x] = v;
+      }
+    }
+    return out;
+  };
+  return pass(pass(mask, true), false);
+}
+
+/**
+ * Per pixel of `roi`, how much of the frame's own picture stays in front of a drawn face (0 to 1):
+ * what covers the face whose mesh in `img` is `own`, and the background beside it per `matte`
+ * (the person matte over `roi`). `drawn` are the meshes whose eyes and brows are the drawn face's
+ * (they are never kept). `model` is the skin colour of the face.
+ */
+export function occluderMask(
+  img: Rgb,
+  roi: Roi,
+  model: SkinModel,
+  own: Float32Array,
+  drawn: Float32Array[],
+  matte?: Float32Array,
+  options: OcclusionOptions = DEFAULT_OCCLUSION,
+): Float32Array {
+  const { w, h } = roi;
+  const n = w * h;
+  const f = faceFrame(own);
+  const d = img.data;
+  // Unlike the skin in hue, or darker than it by the same number of spreads (luma counting for
+  // less, as shading moves it far more than the hue).
+  const darkest = model.med[0] - options.tolerance * model.spread[0] * 1.6;
+  const unlike = new Uint8Array(n);
+  const unlikeChroma = new Uint8Array(n);
+  const luma = new Float32Array(n);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const o = ((roi.y + y) * img.width + roi.x + x) * 3;
+      const p = y * w + x;
+      luma[p] = 0.299 * d[o] + 0.587 * d[o + 1] + 0.114 * d[o + 2];
+      if (chromaDistance(model, d[o], d[o + 1], d[o + 2]) > options.tolerance) unlikeChroma[p] = 1;
+      // Darker than the skin by as much (a highlight on the skin is still skin).
+      if (unlikeChroma[p] || Math.log(luma[p] + 8) < darkest) unlike[p] = 1;
+    }
+  }
+  const out = new Float32Array(n);
+  // The face's outline: what is beyond it, or at the border of the region, is outside the face.
+  const inside = new Float32Array(n);
+  fillPolygon(
+    FACE_OVAL.map((i) => [own[i * 3], own[i * 3 + 1]] as [number, number]),
+    inside,
+    roi,
+  );
+  const insideGrown = new Float32Array(n);
+  fillPolygon(grownPolygon(own, FACE_OVAL, f.iod * 0.05), insideGrown, roi);
+  const browV = Math.min(
+    toFace(f, ...pointsCentre(own, BROW_A))[1],
+    toFace(f, ...pointsCentre(own, BROW_B))[1],
+  );
+  const eyes = new Float32Array(n);
+  const brows = new Float32Array(n);
+  for (const mesh of [own, ...drawn]) {
+    const size = faceFrameSize(mesh);
+    fillPolygon(grownPolygon(mesh, EYE_A, size * 0.012), eyes, roi);
+    fillPolygon(grownPolygon(mesh, EYE_B, size * 0.012), eyes, roi);
+    fillPolygon(grownPolygon(mesh, BROW_A, size * 0.015), brows, roi);
+    fillPolygon(grownPolygon(mesh, BROW_B, size * 0.015), brows, roi);
+  }
+
+  if (options.top) {
+    // Above the brows: the pieces unlike the skin that reach the outside of the face, after thin
+    // lines (wrinkles, a lock of the source's...) are opened away, grown back within what is unlike
+    // the skin.
+    const cand = new Uint8Array(n);
+    for (let p = 0; p < n; p++) {
+      const x = p % w;
+      const y = (p - x) / w;
+      const [, v] = toFace(f, roi.x + x, roi.y + y);
+      if (unlike[p] && v < browV - 0.08 && brows[p] < 0.5) cand[p] = 1;
+    }
+    const r = Math.max(1, Math.round(f.iod * 0.025));
+    const opened = morph(morph(cand, w, h, r, 0), w, h, r, 1);
+    for (let p = 0; p < n; p++) opened[p] &= cand[p];
+    const { labels, count } = labelPieces(opened, w, h);
+    const reaches = new Uint8Array(count + 1);
+    for (let p = 0; p < n; p++) {
+      const l = labels[p];
+      if (!l) continue;
+      const x = p % w;
+      const y = (p - x) / w;
+      if (inside[p] < 0.5 || x === 0 || y === 0 || x === w - 1 || (matte && matte[p] < 0.5)) reaches[l] = 1;
+    }
+    let keep: Uint8Array = new Uint8Array(n);
+    for (let p = 0; p < n; p++) if (reaches[labels[p]] && labels[p]) keep[p] = 1;
+    // Back to the piece's own edge (within what is unlike the skin).
+    for (let i = 0; i < r + 1; i++) {
+      const grown = morph(keep, w, h, 1, 1);
+      for (let p = 0; p < n; p++) grown[p] &= cand[p];
+      keep = grown;
+    }
+    for (let p = 0; p < n; p++) if (keep[p]) out[p] = 1;
+  }
+
+  if (options.glasses) {
+    // Around the eyes, inside the face: dark against its surroundings or unlike the skin in colour.
+    const local = Float32Array.from(luma);
+    gaussianBlur(local, w, h, 1, Math.max(1, f.iod * 0.06));
+    const cand = new Uint8Array(n);
+    // Over the nose between the eyes, where frames have their bridge and a bare face shows skin.
+    let probe = 0;
+    let probeHits = 0;
+    for (let p = 0; p < n; p++) {
+      const x = p % w;
+      const y = (p - x) / w;
+      const [u, v] = toFace(f, roi.x + x, roi.y + y);
+      if (v < browV - 0.15 || v > 0.6 || Math.abs(u) > 1.2 || insideGrown[p] < 0.5) continue;
+      const hit = (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5;
+      if (hit) cand[p] = 1;
+      if (Math.abs(u) < 0.12 && v > browV && v < 0.1) {
+        probe++;
+        if (hit) probeHits++;
+      }
+    }
+    const { labels, count } = labelPieces(cand, w, h);
+    const lo = new Float32Array(count + 1).fill(Infinity);
+    const hi = new Float32Array(count + 1).fill(-Infinity);
+    const sumV = new Float32Array(count + 1);
+    const area = new Float32Array(count + 1);
+    for (let p = 0; p < n; p++) {
+      const l = labels[p];
+      if (!l) continue;
+      const x = p % w;
+      const [u, v] = toFace(f, roi.x + x, roi.y + (p - x) / w);
+      lo[l] = Math.min(lo[l], u);
+      hi[l] = Math.max(hi[l], u);
+      sumV[l] += v;
+      area[l]++;
+    }
+    if (probe > 0 && probeHits / probe > options.glassesProbe) {
+      for (let p = 0; p < n; p++) {
+        const l = labels[p];
+        // Long pieces at the eyes' height: rims, a bridge, the hinges; not the folds under the eyes.
+        if (l && hi[l] - lo[l] >= 0.3 && sumV[l] / area[l] < 0.2) out[p] = 1;
+      }
+    }
+  }
+
+  if (matte) for (let p = 0; p < n; p++) out[p] = Math.max(out[p], 1 - smoothstep(0.2, 0.6, matte[p]));
+  // A pixel's width of soft edge.
+  gaussianBlur(out, w, h, 1, 0.7);
+  return out;
+}
+
+function faceFrameSize(mesh: Float32Array): number {
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const i of FACE_OVAL) {
+    minX = Math.min(minX, mesh[i * 3]);
+    maxX = Math.max(maxX, mesh[i * 3]);
+    minY = Math.min(minY, mesh[i * 3 + 1]);
+    maxY = Math.max(maxY, mesh[i * 3 + 1]);
+  }
+  return Math.max(maxX - minX, maxY - minY);
+}

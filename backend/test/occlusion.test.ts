@@ -1,0 +1,156 @@
+// What stays in front of a drawn face, on the sample pictures: the portrait's cap and the black
+// upper rims of its glasses, the thin frames of the three friends' largest face (their bridge over
+// the nose too), nothing of the talking face's bare eyes, cheeks or forehead; and the pieces of a
+// mask as the occluder test counts them.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FacePool } from '../src/media/pool/pool.ts';
+import { copyRgb, largestFace } from '../src/media/jobs.ts';
+import { decodeImage } from '../src/media/video/image.ts';
+import { firstFrames, openMedia, readAllFrames } from '../src/media/video/media.ts';
+import { faceRoi, faceSize } from '../src/media/swap/compose.ts';
+import { skinModel } from '../src/media/swap/skin.ts';
+import { labelPieces, occluderMask } from '../src/media/swap/occlusion.ts';
+import { personMatte } from '../src/media/faces/segment.ts';
+import { crop } from '../src/media/evaluate/sheet.ts';
+import { EYE_A, EYE_B, FOREHEAD, pointsCentre } from '../src/media/faces/landmarks.ts';
+import type { Rgb } from '../src/media/pixels/frame.ts';
+
+const TEMPLATES = fileURLToPath(new URL('../seed/templates/', import.meta.url));
+
+let pool: FacePool;
+
+beforeAll(() => {
+  pool = new FacePool(2);
+});
+
+afterAll(async () => {
+  await pool?.close();
+});
+
+interface Judged {
+  /** Mean of the mask over a disc (radius in eye distances) around a point of the face. */
+  at: (x: number, y: number, radius: number) => number;
+  /** Largest value over the rectangle between two points given in the face's frame. */
+  maxIn: (u0: number, v0: number, u1: number, v1: number) => number;
+  eyes: [[number, number], [number, number]];
+  iod: number;
+  mesh: Float32Array;
+}
+
+async function judge(img: Rgb): Promise<Judged> {
+  const face = largestFace(await pool.detect(copyRgb(img)));
+  if (!face) throw new Error('no face in the sample');
+  const { mesh } = face;
+  const roi = faceRoi(mesh, img.width, img.height);
+  const model = skinModel(img, mesh, faceSize(mesh));
+  if (!model) throw new Error('no skin model');
+  const matte = await personMatte(crop(img, roi.x, roi.y, roi.w, roi.h));
+  const mask = occluderMask(img, roi, model, mesh, [mesh], matte);
+  const a = pointsCentre(mesh, EYE_A);
+  const b = pointsCentre(mesh, EYE_B);
+  const iod = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  const value = (x: number, y: number) => {
+    const px = Math.round(x) - roi.x;
+    const py = Math.round(y) - roi.y;
+    return px < 0 || py < 0 || px >= roi.w || py >= roi.h ? NaN : mask[py * roi.w + px];
+  };
+  // The face's frame: u along the eyes (from eye A's centre to eye B's), v towards the chin.
+  const ox = (a[0] + b[0]) / 2;
+  const oy = (a[1] + b[1]) / 2;
+  const ux = (b[0] - a[0]) / iod;
+  const uy = (b[1] - a[1]) / iod;
+  const point = (u: number, v: number): [number, number] => [
+    ox + (u * ux - v * uy) * iod,
+    oy + (u * uy + v * ux) * iod,
+  ];
+  return {
+    iod,
+    mesh,
+    eyes: [a, b],
+    at(x, y, radius) {
+      let sum = 0;
+      let count = 0;
+      const r = radius * iod;
+      for (let dy = -r; dy <= r; dy++)
+        for (let dx = -r; dx <= r; dx++) {
+          if (dx * dx + dy * dy > r * r) continue;
+          const v = value(x + dx, y + dy);
+          if (Number.isNaN(v)) continue;
+          sum += v;
+          count++;
+        }
+      return count > 0 ? sum / count : NaN;
+    },
+    maxIn(u0, v0, u1, v1) {
+      let top = 0;
+      const step = 1 / iod;
+      for (let v = v0; v <= v1; v += step)
+        for (let u = u0; u <= u1; u += step) {
+          const [x, y] = point(u, v);
+          const m = value(x, y);
+          if (!Number.isNaN(m)) top = Math.max(top, m);
+        }
+      return top;
+    },
+  };
+}
+
+const still = async (name: string) => decodeImage(await readFile(`${TEMPLATES}${name}`));
+
+describe('what covers the face', () => {
+  it(
+    'keeps the cap and the glasses rims of the portrait, not its skin or eyes',
+    { timeout: 120_000 },
+    async () => {
+      const j = await judge(await still('portrait_navy.jpg'));
+      const top = [j.mesh[FOREHEAD * 3], j.mesh[FOREHEAD * 3 + 1]] as const;
+      // Half an eye distance above the top of the face's outline: the cap.
+      expect(j.at(top[0], top[1] - 0.5 * j.iod, 0.1)).toBeGreaterThan(0.9);
+      // The black upper rim over each eye (the brows are hidden under it).
+      expect(j.maxIn(-0.75, -0.35, -0.25, -0.1)).toBeGreaterThan(0.9);
+      expect(j.maxIn(0.25, -0.35, 0.75, -0.1)).toBeGreaterThan(0.9);
+      // Skin (the middle of the forehead, the cheeks) and the eyes behind the lenses are painted.
+      for (const i of [151, 50, 280, 1])
+        expect(j.at(j.mesh[i * 3], j.mesh[i * 3 + 1], 0.08), `point ${i}`).toBeLessThan(0.1);
+      for (const [x, y] of j.eyes) expect(j.at(x, y, 0.06)).toBeLessThan(0.1);
+    },
+  );
+
+  it('keeps thin metal frames with their bridge', { timeout: 120_000 }, async () => {
+    const j = await judge(await still('three_friends.jpg'));
+    expect(j.maxIn(-0.12, -0.25, 0.12, 0.1)).toBeGreaterThan(0.9);
+    for (const [x, y] of j.eyes) expect(j.at(x, y, 0.06)).toBeLessThan(0.1);
+    for (const i of [151, 50, 280])
+      expect(j.at(j.mesh[i * 3], j.mesh[i * 3 + 1], 0.08), `point ${i}`).toBeLessThan(0.1);
+  });
+
+  it('keeps nothing of a bare face inside its outline', { timeout: 120_000 }, async () => {
+    const frames = await readAllFrames(firstFrames(await openMedia(`${TEMPLATES}talk_a.mp4`), 1));
+    const j = await judge(frames[0]);
+    // The eye band from the brows to the cheeks, over both eyes and the nose.
+    expect(j.maxIn(-0.8, -0.3, 0.8, 0.5)).toBeLessThan(0.1);
+    for (const i of [151, 9, 50, 280, 1, 152])
+      expect(j.at(j.mesh[i * 3], j.mesh[i * 3 + 1], 0.08), `point ${i}`).toBeLessThan(0.1);
+  });
+});
+
+describe('pieces of a mask', () => {
+  const cases: { name: string; rows: string[]; count: number }[] = [
+    { name: 'empty', rows: ['....', '....'], count: 0 },
+    { name: 'one block', rows: ['.##.', '.##.'], count: 1 },
+    { name: 'diagonal neighbours join', rows: ['#...', '.#..', '..#.'], count: 1 },
+    { name: 'a gap parts', rows: ['##.##', '##.##'], count: 2 },
+    { name: 'a ring is one piece', rows: ['###', '#.#', '###'], count: 1 },
+    { name: 'corners', rows: ['#..#', '....', '#..#'], count: 4 },
+  ];
+  it.each(cases)('$name', ({ rows, count }) => {
+    const w = rows[0].length;
+    const h = rows.length;
+    const mask = Uint8Array.from(rows.join('').split(''), (c) => (c === '#' ? 1 : 0));
+    const got = labelPieces(mask, w, h);
+    expect(got.count).toBe(count);
+    for (let p = 0; p < w * h; p++) expect(got.labels[p] > 0).toBe(mask[p] === 1);
+  });
+});
