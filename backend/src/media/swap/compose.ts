@@ -62,11 +62,6 @@ export interface ComposeOptions {
    */
   detailInset: number;
   /**
-   * Above the brows, the source's detail beyond this many times the frame's typical detail is
-   * softly limited (0: no limit), so that the edge of the source's hair does not draw a line.
-   */
-  foreheadDetailLimit: number;
-  /**
    * How much of the fine detail of the frame's own skin to soften (0 to 1) where the frame's face
    * reaches beyond the drawn one (0: the frame's skin as it is).
    */
@@ -98,6 +93,10 @@ export interface ComposeOptions {
   occluders: boolean;
   /** With `occluders`: keep the frames of the frame's glasses in front too. */
   keepGlasses: boolean;
+  /** With `occluders`: keep a cap's brim and the hair beyond the frame face's outline in front. */
+  keepTop: boolean;
+  /** With `keepTop`: also where they reach inside that outline (a fringe over the forehead). */
+  keepTopInside: boolean;
   /**
    * With `occluders`: which pixels the light and colour are taken from: 'skin' those like the
    * face's skin in colour, 'paint' all that is painted, 'all' the whole face.
@@ -106,11 +105,15 @@ export interface ComposeOptions {
 }
 
 /**
- * The skin-only paint, the detail inset at the jaw, the frame's lip light and eyes are built and
- * measured but off: on the sample faces each of them, at every strength tried, made the drawn face
- * read as its source less often (identity retrieval 92 % without them, 85 to 87 % with the skin
- * test, some points lower still with the frame's eyes), mostly by keeping the frame's own
- * hairline, glasses, jaw line or eyes.
+ * What covers the frame's face is kept where it lies beyond the frame face's outline (a cap's
+ * brim, the hair at the temples, the background per the person matte), and the frame's own skin
+ * beyond the drawn face is softened. The skin-only paint, the detail inset at the jaw, the frame's
+ * lip light and eyes, a fringe kept inside the outline and the glasses frames kept in front are
+ * built and measured but off: on the sample faces each of them made the drawn face read as its
+ * source less often (identity retrieval 92 % without them; 85 to 87 % with the skin test; 87 %
+ * keeping the fringe, mostly into the three friends, 90 to 70 %; the glasses frames took the three
+ * friends to 20 %, the recogniser then finding the frame's own face nearest), mostly by keeping
+ * the frame's own hairline, glasses, jaw line or eyes.
  */
 export const DEFAULT_COMPOSE: ComposeOptions = {
   lightScale: 0.08,
@@ -128,8 +131,7 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   talkingSpread: 0.02,
   lipsMargin: 0.04,
   detailInset: 0,
-  foreheadDetailLimit: 0,
-  skinEdge: 0,
+  skinEdge: 0.8,
   targetEyes: 0,
   targetLipColour: 0,
   skinOnly: false,
@@ -137,9 +139,11 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   skinTolerance: 2.5,
   eyeMargin: 0.012,
   personMatte: true,
-  occluders: false,
+  occluders: true,
   keepGlasses: false,
-  lightFrom: 'all',
+  keepTop: true,
+  keepTopInside: false,
+  lightFrom: 'paint',
 };
 
 function toYcc(r: number, g: number, b: number): [number, number, number] {
@@ -349,6 +353,8 @@ export function composeFace(
       ? occluderMask(original, roi, model, own, [mesh], matte, {
           ...DEFAULT_OCCLUSION,
           glasses: options.keepGlasses,
+          top: options.keepTop,
+          topInside: options.keepTopInside,
         })
       : undefined;
   const skin =
@@ -504,9 +510,6 @@ export function composeFace(
   );
 
   const limit = options.detailLimit > 0 && eW > 0 ? options.detailLimit * Math.sqrt(eT / eW) : 0;
-  const browLimit =
-    options.foreheadDetailLimit > 0 && eW > 0 ? options.foreheadDetailLimit * Math.sqrt(eT / eW) : 0;
-  const aboveBrows = browLimit > 0 ? axisWeight(own, roi, 9, -1, 0.1) : undefined;
 
   const feather = Math.max(1.5, size * options.feather);
   const band = Math.max(feather + 1, size * options.lightBand);
@@ -544,9 +547,6 @@ export function composeFace(
         let d = (y - lowF) * detail;
         if (limit > 0 && nearMouth && nearMouth[p] > 0)
           d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
-        // Over the forehead, where the source's hairline and what hid it would draw a line.
-        if (browLimit > 0 && aboveBrows && aboveBrows[p] > 0)
-          d += (browLimit * Math.tanh(d / browLimit) - d) * aboveBrows[p];
         // Towards the edge the frame's own detail takes over, so that no source texture (a
         // beard's stubble, an engraving's hatching) runs up to the jaw line.
         if (jaw && jaw[p] > 0) {

@@ -2,10 +2,12 @@
 // the forehead and temples, the frames of glasses, and the background beside the face. Each is
 // judged by its shape as well as its colour, so that shadows, wrinkles and folds of the face's own
 // skin (unlike the skin in colour too, at times) are painted over like the rest of the face:
-// - above the brows, what is unlike the face's skin counts only where it reaches the outside of the
-//   face (a brim, a fringe and the hair are one piece with what is beyond the face's outline);
-// - around the eyes, only one connected piece that spans both eyes and crosses the nose between
-//   them counts, as the frames of glasses do, less the eyes themselves (drawn behind the lenses).
+// - above the brows, what is unlike the face's skin counts only as part of a piece that reaches
+//   the outside of the face (a brim, a fringe and the hair are one piece with what is beyond the
+//   face's outline; a wrinkle or a shadow on the forehead is not);
+// - around the eyes, only when the nose between the eyes shows a bridge, and then only long pieces
+//   at the eyes' height (rims, the bridge, the hinges), less the eyes themselves (drawn behind the
+//   lenses).
 import type { Rgb } from '../pixels/frame.ts';
 import { gaussianBlur, smoothstep } from '../pixels/filters.ts';
 import { fillPolygon, type Roi } from '../pixels/raster.ts';
@@ -17,8 +19,10 @@ export interface OcclusionOptions {
   tolerance: number;
   /** Keep glasses frames in front. */
   glasses: boolean;
-  /** Keep a cap's brim and the hair over the forehead in front. */
+  /** Keep a cap's brim and the hair beyond the face's outline above the brows in front. */
   top: boolean;
+  /** With `top`: also where those reach inside the face's outline (a fringe over the forehead). */
+  topInside: boolean;
   /** Share of frame-like pixels over the nose between the eyes that tells glasses. */
   glassesProbe: number;
 }
@@ -27,6 +31,7 @@ export const DEFAULT_OCCLUSION: OcclusionOptions = {
   tolerance: 2.5,
   glasses: true,
   top: true,
+  topInside: false,
   glassesProbe: 0.1,
 };
 
@@ -182,9 +187,9 @@ export function occluderMask(
   }
 
   if (options.top) {
-    // Above the brows: the pieces unlike the skin that reach the outside of the face, after thin
-    // lines (wrinkles, a lock of the source's...) are opened away, grown back within what is unlike
-    // the skin.
+    // Above the brows: the pieces unlike the skin that reach the outside of the face, once thin
+    // lines (wrinkles, stray hairs) that would join a forehead's shadow to the hair are opened
+    // away; then grown back to their edge within what is unlike the skin.
     const cand = new Uint8Array(n);
     for (let p = 0; p < n; p++) {
       const x = p % w;
@@ -212,7 +217,9 @@ export function occluderMask(
       for (let p = 0; p < n; p++) grown[p] &= cand[p];
       keep = grown;
     }
-    for (let p = 0; p < n; p++) if (keep[p]) out[p] = 1;
+    // Inside the face's own outline only with `topInside` (a fringe over the forehead): the drawn
+    // forehead there is much of what makes the drawn face its source's.
+    for (let p = 0; p < n; p++) if (keep[p] && (options.topInside || inside[p] < 0.5)) out[p] = 1;
   }
 
   if (options.glasses) {
