@@ -65,6 +65,22 @@ describe.each(drivers)('a batch on %s', (_name, open, skip) => {
     expect(await count()).toBe(2);
   });
 
+  it.skipIf(skip).each([
+    ['an empty string', ''],
+    ['accents and symbols', 'déjà vu ✓ – “quoted”'],
+    ['characters beyond the basic plane', '😀 𝄞 🏳️‍🌈'],
+    ['quotes, backslashes and a statement', `'); drop table x; -- \\ "`],
+    ['a long text', 'ü'.repeat(70_000)],
+    ['nothing', null],
+  ])('binds %s exactly, beside statements written in any script', async (_label, value) => {
+    const [first, second] = await db.batch([
+      { sql: `select $1::text as v, octet_length($1::text) as n -- ünïcødé`, params: [value] },
+      { sql: `select $2::text as v, 'ß' || $1::text as w`, params: [value, value] },
+    ]);
+    expect(first.rows).toEqual([{ v: value, n: value === null ? null : Buffer.byteLength(value) }]);
+    expect(second.rows).toEqual([{ v: value, w: value === null ? null : `ß${value}` }]);
+  });
+
   it.skipIf(skip)('binds a list of strings as a text array, whatever the strings hold', async () => {
     const list = ['plain', 'a "quote"', 'back\\slash', 'comma, brace {x}', '', 'NULL'];
     const [answer] = await db.batch([

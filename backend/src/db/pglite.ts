@@ -16,6 +16,7 @@ import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { BatchValue, Db, QueryResult, Queryable, Statement } from './types.ts';
 import { EngineError } from './types.ts';
 import { StatementCache } from './statements.ts';
+import { FrontendMessages } from './wire.ts';
 import { sharedParsers } from './values.ts';
 
 export interface PgliteOptions {
@@ -42,8 +43,6 @@ function queryable(target: PGlite | Transaction): Queryable {
   };
 }
 
-const wire = protocol.serialize;
-
 /** Parsed statements of batches the connection keeps: the shapes of requests the areas send. */
 const STATEMENT_CACHE_SIZE = 256;
 type DatabaseError = InstanceType<typeof protocol.messages.DatabaseError>;
@@ -57,16 +56,6 @@ function bindText(value: BatchValue): string | null {
     return `{${quoted.join(',')}}`;
   }
   return String(value);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const message = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    message.set(part, offset);
-    offset += part.length;
-  }
-  return message;
 }
 
 interface BatchMessage {
@@ -85,7 +74,7 @@ interface BatchMessage {
  * batch did.
  */
 function batchMessage(statements: Statement[], cache: StatementCache): BatchMessage {
-  const parts: Uint8Array[] = [];
+  const out = new FrontendMessages();
   const parsed: BatchMessage['parsed'] = [];
   const fresh = new Map<string, string>();
   let reused = false;
@@ -95,23 +84,22 @@ function batchMessage(statements: Statement[], cache: StatementCache): BatchMess
       name = cache.newName();
       fresh.set(statement.sql, name);
       parsed.push({ sql: statement.sql, name });
-      parts.push(wire.parse({ name, text: statement.sql }));
+      out.parse(name, statement.sql);
     } else if (!fresh.has(statement.sql)) {
       reused = true;
     }
-    parts.push(
-      wire.bind({ statement: name, values: (statement.params ?? []).map(bindText) }),
-      wire.describe({ type: 'P' }),
-      wire.execute({}),
-    );
+    out
+      .bind(name, (statement.params ?? []).map(bindText))
+      .describePortal()
+      .execute();
   }
-  parts.push(wire.sync());
+  out.sync();
   const closing = cache.takeClosing();
   if (closing.length > 0) {
-    for (const name of closing) parts.push(wire.close({ type: 'S', name }));
-    parts.push(wire.sync());
+    for (const name of closing) out.closeStatement(name);
+    out.sync();
   }
-  return { bytes: concat(parts), parsed, reused };
+  return { bytes: out.toBytes(), parsed, reused };
 }
 
 /**
