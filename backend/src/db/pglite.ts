@@ -200,7 +200,8 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
   async function runBatch(statements: Statement[]): Promise<{ messages: BackendMessage[]; reused: boolean }> {
     const message = batchMessage(statements, cache);
     const { messages } = await pg._runExclusiveQuery(() =>
-      pg.execProtocol(message.bytes, { throwOnError: false }),
+      // The stack's file systems (files on disk, memory) write through: there is nothing to sync.
+      pg.execProtocol(message.bytes, { throwOnError: false, syncToFs: false }),
     );
     // The database parses in order and skips everything after a failure until the Sync; the
     // statements it did parse stay on the connection whatever became of the transaction.

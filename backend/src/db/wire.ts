@@ -31,6 +31,62 @@ function partLength(part: Part): number {
   }
 }
 
+function writeCString(buffer: Buffer, at: number, value: string): number {
+  const end = at + buffer.write(value, at, 'utf8');
+  buffer[end] = 0;
+  return end + 1;
+}
+
+/** Writes one message at `at`; answers where the next one starts. */
+function writePart(buffer: Buffer, start: number, part: Part): number {
+  let at = start + 5; // the type byte and the length, written once the body is in
+  switch (part.kind) {
+    case 'parse':
+      buffer[start] = 0x50; // P
+      at = writeCString(buffer, at, part.name);
+      at = writeCString(buffer, at, part.text);
+      at = buffer.writeInt16BE(0, at);
+      break;
+    case 'bind':
+      buffer[start] = 0x42; // B
+      buffer[at++] = 0;
+      at = writeCString(buffer, at, part.statement);
+      at = buffer.writeInt16BE(0, at);
+      at = buffer.writeInt16BE(part.values.length, at);
+      for (const value of part.values) {
+        if (value === null) {
+          at = buffer.writeInt32BE(-1, at);
+        } else {
+          const written = buffer.write(value, at + 4, 'utf8');
+          buffer.writeInt32BE(written, at);
+          at += 4 + written;
+        }
+      }
+      at = buffer.writeInt16BE(0, at);
+      break;
+    case 'describePortal':
+      buffer[start] = 0x44; // D
+      buffer[at++] = 0x50; // P
+      buffer[at++] = 0;
+      break;
+    case 'execute':
+      buffer[start] = 0x45; // E
+      buffer[at++] = 0;
+      at = buffer.writeInt32BE(0, at);
+      break;
+    case 'closeStatement':
+      buffer[start] = 0x43; // C
+      buffer[at++] = 0x53; // S
+      at = writeCString(buffer, at, part.name);
+      break;
+    case 'sync':
+      buffer[start] = 0x53; // S
+      break;
+  }
+  buffer.writeInt32BE(at - start - 1, start + 1);
+  return at;
+}
+
 /** Collects messages and writes them out at once, each string encoded straight into the buffer. */
 export class FrontendMessages {
   private readonly parts: Part[] = [];
@@ -70,62 +126,7 @@ export class FrontendMessages {
   toBytes(): Uint8Array {
     const buffer = Buffer.allocUnsafe(this.parts.reduce((total, part) => total + partLength(part), 0));
     let at = 0;
-    const text = (value: string): void => {
-      at += buffer.write(value, at, 'utf8');
-    };
-    const cstr = (value: string): void => {
-      text(value);
-      buffer[at++] = 0;
-    };
-    for (const part of this.parts) {
-      const start = at;
-      at += 5; // the type byte and the length, written once the body is in
-      switch (part.kind) {
-        case 'parse':
-          buffer[start] = 0x50; // P
-          cstr(part.name);
-          cstr(part.text);
-          at = buffer.writeInt16BE(0, at);
-          break;
-        case 'bind':
-          buffer[start] = 0x42; // B
-          buffer[at++] = 0;
-          cstr(part.statement);
-          at = buffer.writeInt16BE(0, at);
-          at = buffer.writeInt16BE(part.values.length, at);
-          for (const value of part.values) {
-            if (value === null) {
-              at = buffer.writeInt32BE(-1, at);
-            } else {
-              const lengthAt = at;
-              at += 4;
-              text(value);
-              buffer.writeInt32BE(at - lengthAt - 4, lengthAt);
-            }
-          }
-          at = buffer.writeInt16BE(0, at);
-          break;
-        case 'describePortal':
-          buffer[start] = 0x44; // D
-          buffer[at++] = 0x50; // P
-          buffer[at++] = 0;
-          break;
-        case 'execute':
-          buffer[start] = 0x45; // E
-          buffer[at++] = 0;
-          at = buffer.writeInt32BE(0, at);
-          break;
-        case 'closeStatement':
-          buffer[start] = 0x43; // C
-          buffer[at++] = 0x53; // S
-          cstr(part.name);
-          break;
-        case 'sync':
-          buffer[start] = 0x53; // S
-          break;
-      }
-      buffer.writeInt32BE(at - start - 1, start + 1);
-    }
+    for (const part of this.parts) at = writePart(buffer, at, part);
     return buffer;
   }
 }
