@@ -18,12 +18,12 @@ describe('a verifier of returning tokens', () => {
 
   it.each([
     [
-      'another secret',
+      'a token signed with another secret',
       () => signJwt({ sub: 'u1', role: 'service_role', exp: now + 60 }, 'x'.repeat(40)),
       'signature',
     ],
     [
-      'a changed body',
+      'a good token with its body changed',
       (good: string) => {
         const [header, , signature] = good.split('.');
         const body = Buffer.from(JSON.stringify({ sub: 'u1', role: 'service_role', exp: now + 60 })).toString(
@@ -33,8 +33,12 @@ describe('a verifier of returning tokens', () => {
       },
       'signature',
     ],
-    ['an expired one', () => signJwt({ sub: 'u1', role: 'authenticated', exp: now - 1 }, secret), 'expired'],
-  ])('refuses a token signed with %s after a good one was recognised', (_label, make, reason) => {
+    [
+      'an expired token',
+      () => signJwt({ sub: 'u1', role: 'authenticated', exp: now - 1 }, secret),
+      'expired',
+    ],
+  ])('refuses %s after a good token was recognised', (_label, make, reason) => {
     const verifier = new JwtVerifier(secret);
     const good = signJwt({ sub: 'u1', role: 'authenticated', exp: now + 60 }, secret);
     verifier.verify(good, now);
