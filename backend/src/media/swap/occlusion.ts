@@ -68,6 +68,14 @@ function toFace(f: FaceFrame, x: number, y: number): [number, number] {
   return [(dx * f.ux + dy * f.uy) / f.iod, (dx * f.vx + dy * f.vy) / f.iod];
 }
 
+function faceU(f: FaceFrame, x: number, y: number): number {
+  return ((x - f.ox) * f.ux + (y - f.oy) * f.uy) / f.iod;
+}
+
+function faceV(f: FaceFrame, x: number, y: number): number {
+  return ((x - f.ox) * f.vx + (y - f.oy) * f.vy) / f.iod;
+}
+
 /**
  * Connected pieces (8-neighbours) of the set pixels of `mask` (w x h); answers a label per pixel
  * (0 for unset) and the number of pieces.
@@ -106,20 +114,22 @@ export function labelPieces(mask: Uint8Array, w: number, h: number): { labels: I
 /** Morphological dilation (`grow` 1) or erosion (0) of a binary mask by a square of radius `r`. */
 function morph(mask: Uint8Array, w: number, h: number, r: number, grow: 0 | 1): Uint8Array {
   if (r <= 0) return mask;
-  // Separable: rows, then columns.
+  // Separable, each line by running sums: beyond the border counts as unset for a dilation and as
+  // set for an erosion, so an erosion keeps a pixel when every pixel of its window inside is set.
   const pass = (src: Uint8Array, horizontal: boolean): Uint8Array => {
     const out = new Uint8Array(w * h);
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        let v = grow ? 0 : 1;
-        for (let k = -r; k <= r && v !== grow; k++) {
-          const xx = horizontal ? x + k : x;
-          const yy = horizontal ? y : y + k;
-          // Beyond the border counts as unset for a dilation and as set for an erosion.
-          const s = xx < 0 || yy < 0 || xx >= w || yy >= h ? 1 - grow : src[yy * w + xx];
-          if (s === grow) v = grow;
-        }
-        out[y * w + x] = v;
+    const length = horizontal ? w : h;
+    const lines = horizontal ? h : w;
+    const step = horizontal ? 1 : w;
+    const sums = new Int32Array(length + 1);
+    for (let line = 0; line < lines; line++) {
+      const start = horizontal ? line * w : line;
+      for (let i = 0; i < length; i++) sums[i + 1] = sums[i] + src[start + i * step];
+      for (let i = 0; i < length; i++) {
+        const lo = Math.max(0, i - r);
+        const hi = Math.min(length, i + r + 1);
+        const set = sums[hi] - sums[lo];
+        out[start + i * step] = grow ? (set > 0 ? 1 : 0) : set === hi - lo ? 1 : 0;
       }
     }
     return out;
@@ -194,7 +204,7 @@ export function occluderMask(
     for (let p = 0; p < n; p++) {
       const x = p % w;
       const y = (p - x) / w;
-      const [, v] = toFace(f, roi.x + x, roi.y + y);
+      const v = faceV(f, roi.x + x, roi.y + y);
       if (unlike[p] && v < browV - 0.08 && brows[p] < 0.5) cand[p] = 1;
     }
     const r = Math.max(1, Math.round(f.iod * 0.025));
@@ -233,7 +243,8 @@ export function occluderMask(
     for (let p = 0; p < n; p++) {
       const x = p % w;
       const y = (p - x) / w;
-      const [u, v] = toFace(f, roi.x + x, roi.y + y);
+      const u = faceU(f, roi.x + x, roi.y + y);
+      const v = faceV(f, roi.x + x, roi.y + y);
       if (v < browV - 0.15 || v > 0.6 || Math.abs(u) > 1.2 || insideGrown[p] < 0.5) continue;
       const hit = (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5;
       if (hit) cand[p] = 1;
@@ -251,7 +262,8 @@ export function occluderMask(
       const l = labels[p];
       if (!l) continue;
       const x = p % w;
-      const [u, v] = toFace(f, roi.x + x, roi.y + (p - x) / w);
+      const u = faceU(f, roi.x + x, roi.y + (p - x) / w);
+      const v = faceV(f, roi.x + x, roi.y + (p - x) / w);
       lo[l] = Math.min(lo[l], u);
       hi[l] = Math.max(hi[l], u);
       sumV[l] += v;
