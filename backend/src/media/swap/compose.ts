@@ -143,7 +143,7 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   keepGlasses: false,
   keepTop: true,
   keepTopInside: false,
-  lightFrom: 'paint',
+  lightFrom: 'all',
 };
 
 function toYcc(r: number, g: number, b: number): [number, number, number] {
