@@ -16,3 +16,20 @@ export function scratchFloats(name: string, length: number, fill: number | null 
   if (fill !== null) plane.fill(fill);
   return plane;
 }
+
+const spareBytes: Uint8Array[] = [];
+
+/**
+ * A byte buffer of at least `length` bytes for use across an `await` (where a named plane could be
+ * taken by another call of the same thread meanwhile); give it back with `returnBytes`.
+ */
+export function borrowBytes(length: number): Uint8Array {
+  const i = spareBytes.findIndex((b) => b.length >= length);
+  const buf = i >= 0 ? spareBytes.splice(i, 1)[0] : new Uint8Array(length);
+  return buf.subarray(0, length);
+}
+
+/** Gives back a buffer from `borrowBytes`; a few are kept for the next calls. */
+export function returnBytes(buf: Uint8Array): void {
+  if (spareBytes.length < 4) spareBytes.push(new Uint8Array(buf.buffer));
+}

@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type { AnimateFrame, AnimationRig } from '../animate/animate.ts';
 import type { Atlas } from '../swap/atlas.ts';
 import type { ComposeOptions } from '../swap/compose.ts';
+import { recycleFrame } from '../pixels/buffers.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import type { FaceObs, ObjectObs } from '../faces/human.ts';
 import type { MeshGeometry, PlacedFace, PoolRequest, PoolResponse } from './protocol.ts';
@@ -109,8 +110,11 @@ export class FacePool {
       if (!p) return;
       thread.pending.delete(res.id);
       thread.busy--;
-      if (res.ok) p.resolve(res);
-      else p.reject(new Error(res.error));
+      if (res.ok) {
+        // A frame the thread has read comes back for the decoder to fill again.
+        if (res.spare) recycleFrame(new Uint8Array(res.spare));
+        p.resolve(res);
+      } else p.reject(new Error(res.error));
       this.pump();
     });
     const fail = (err: Error) => {

@@ -4,7 +4,7 @@ import { atlasLevel, type Atlas } from './atlas.ts';
 import { cloneRgb, newRgb, sampleBilinear, type Rgb } from '../pixels/frame.ts';
 import { personMatte } from '../faces/segment.ts';
 import { gaussianBlur, insideDistance, smoothstep } from '../pixels/filters.ts';
-import { scratchFloats } from '../pixels/scratch.ts';
+import { borrowBytes, returnBytes, scratchFloats } from '../pixels/scratch.ts';
 import {
   CHIN,
   EYE_A,
@@ -211,8 +211,8 @@ export function mouthOpeningPolygon(mesh: Float32Array, size: number): [number, 
 }
 
 /**
- * Draws the faces onto a copy of `frame`, each with the person matte of the frame around it when
- * `options.personMatte` asks for one.
+ * Draws the faces onto `frame` itself (`inPlace`) or onto a copy of it, each with the person matte
+ * of the frame around it when `options.personMatte` asks for one.
  */
 export async function drawFaces(
   frame: Rgb,
@@ -220,15 +220,24 @@ export async function drawFaces(
   triangles: number[],
   opacity: Float32Array,
   options: ComposeOptions = DEFAULT_COMPOSE,
+  inPlace = false,
 ): Promise<Rgb> {
-  const out = cloneRgb(frame);
-  for (const face of faces) {
-    let matte = face.matte;
-    if (!matte && options.skinOnly && options.personMatte) {
-      const roi = faceRoi(face.mesh, frame.width, frame.height);
-      if (roi.w >= 4 && roi.h >= 4) matte = await personMatte(cropRgb(frame, roi));
+  // Drawing in place reads the undrawn pixels from a copy kept in a reused buffer.
+  const borrowed = inPlace ? borrowBytes(frame.data.length) : undefined;
+  if (borrowed) borrowed.set(frame.data);
+  const original = borrowed ? { width: frame.width, height: frame.height, data: borrowed } : frame;
+  const out = inPlace ? frame : cloneRgb(frame);
+  try {
+    for (const face of faces) {
+      let matte = face.matte;
+      if (!matte && options.skinOnly && options.personMatte) {
+        const roi = faceRoi(face.mesh, frame.width, frame.height);
+        if (roi.w >= 4 && roi.h >= 4) matte = await personMatte(cropRgb(original, roi));
+      }
+      composeFace(out, original, { ...face, matte }, triangles, opacity, options);
     }
-    composeFace(out, frame, { ...face, matte }, triangles, opacity, options);
+  } finally {
+    if (borrowed) returnBytes(borrowed);
   }
   return out;
 }
