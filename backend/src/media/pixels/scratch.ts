@@ -17,6 +17,18 @@ export function scratchFloats(name: string, length: number, fill: number | null 
   return plane;
 }
 
+const doubles = new Map<string, Float64Array>();
+
+/** Like `scratchFloats`, in double precision, contents left as they were. */
+export function scratchDoubles(name: string, length: number): Float64Array {
+  let buf = doubles.get(name);
+  if (!buf || buf.length < length) {
+    buf = new Float64Array(Math.ceil(length * 1.25));
+    doubles.set(name, buf);
+  }
+  return buf.subarray(0, length);
+}
+
 const spareBytes: Uint8Array[] = [];
 
 /**
