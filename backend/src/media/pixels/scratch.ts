@@ -8,8 +8,9 @@ const planes = new Map<string, Float32Array>();
 export function scratchFloats(name: string, length: number, fill: number | null = 0): Float32Array {
   let buf = planes.get(name);
   if (!buf || buf.length < length) {
-    // Grow with some room so that a face growing by a few pixels does not reallocate each frame.
-    buf = new Float32Array(Math.ceil(length * 1.25));
+    // Grow with a little room so that a face growing by a pixel or two does not reallocate each
+    // frame; more room would be held by every thread (some 30 planes of a face's size each).
+    buf = new Float32Array(Math.ceil(length * 1.05));
     planes.set(name, buf);
   }
   const plane = buf.subarray(0, length);
@@ -23,7 +24,7 @@ const doubles = new Map<string, Float64Array>();
 export function scratchDoubles(name: string, length: number): Float64Array {
   let buf = doubles.get(name);
   if (!buf || buf.length < length) {
-    buf = new Float64Array(Math.ceil(length * 1.25));
+    buf = new Float64Array(Math.ceil(length * 1.05));
     doubles.set(name, buf);
   }
   return buf.subarray(0, length);

@@ -30,16 +30,21 @@ interface Thread {
   failed?: Error;
 }
 
-/** Threads used when FACES_THREADS does not say: every core. */
+/**
+ * Threads used when FACES_THREADS does not say: every core but two on a machine of eight or more,
+ * since FFmpeg decodes and encodes each clip beside the pool (two processes with threads of their
+ * own); each thread saved is 60 to 200 MB less at the peak.
+ */
 export function defaultThreads(): number {
   const configured = Number(process.env.FACES_THREADS);
   if (Number.isInteger(configured) && configured > 0) return configured;
-  return Math.max(1, availableParallelism());
+  const cores = Math.max(1, availableParallelism());
+  return cores >= 8 ? cores - 2 : cores;
 }
 
 /**
  * Threads of a pool of `size` that load the face model, when FACES_MODEL_THREADS does not say: two
- * in five (six of 15), at least three. Finding the faces of a clip runs on these alone, before the
+ * in five (six of 13), at least three. Finding the faces of a clip runs on these alone, before the
  * drawing, so fewer of them slow a clip down while each saves 150 to 300 MB.
  */
 export function defaultModelThreads(size: number): number {
@@ -101,8 +106,13 @@ export class FacePool {
 
   private spawn(models: boolean): Thread {
     const worker = new Worker(new URL('./pool-boot.mjs', import.meta.url), {
-      // A drawing thread keeps little between frames: a small heap makes it collect early.
-      resourceLimits: { maxOldGenerationSizeMb: models ? 1024 : 256 },
+      // A drawing thread keeps little between frames: a small heap makes it collect early. The
+      // young generation is kept small too: short-lived objects (a detection's point lists) are
+      // collected after a few megabytes, instead of each thread holding tens of them.
+      resourceLimits: {
+        maxOldGenerationSizeMb: models ? 1024 : 256,
+        maxYoungGenerationSizeMb: 8,
+      },
     });
     const thread: Thread = { worker, models, busy: 0, pending: new Map(), hasGeometry: false };
     worker.on('message', (res: PoolResponse) => {
