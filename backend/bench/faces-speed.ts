@@ -1,6 +1,6 @@
 // One worker process's face-swap speed: one-face swaps of the given clips on a warm pool with the
-// default threads, and the process's peak memory. Run by the faces suite as a child process with a worker
-// process's environment, so that the memory is that of a worker alone.
+// default threads, and the process's peak memory. Run by the faces suite as a child process with a
+// worker process's environment, so that the memory is that of a worker alone.
 // Arguments: the warm-up clip, then the clips to time, then the face-model threads (or "default").
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';

@@ -7,7 +7,7 @@ let spareBytes = 0;
 /** Bytes of spare buffers kept at most. */
 const KEEP_BYTES = 64 * 1024 * 1024;
 
-/** A buffer of exactly `length` bytes: a spare one when there is one, else a new one. Its contents are undefined. */
+/** A buffer of exactly `length` bytes: a spare one when there is one (as it was left), else a new one. */
 export function frameBuffer(length: number): Uint8Array {
   for (let i = spare.length - 1; i >= 0; i--) {
     if (spare[i].length === length) {

@@ -1,6 +1,6 @@
 // A pool of threads that run the face model and draw frames, so that the frames of a clip are
-// worked on in parallel. Only a few threads load the face model (about 270 MB each); the others
-// only draw. One pool serves the whole process; it stops its threads when idle.
+// worked on in parallel. Only a few threads load the face model (about 200 MB each at 720p); the
+// others only draw. One pool serves the whole process; it stops its threads when idle.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { AnimateFrame, AnimationRig } from '../animate/animate.ts';
@@ -45,7 +45,8 @@ export function defaultThreads(): number {
 /**
  * Threads of a pool of `size` that load the face model, when FACES_MODEL_THREADS does not say: two
  * in five (six of 13), at least three. Finding the faces of a clip runs on these alone, before the
- * drawing, so fewer of them slow a clip down while each saves 150 to 300 MB.
+ * drawing, so fewer of them slow a clip down while each saves about 140 MB (at 720p a model
+ * thread holds about 200 MB, a drawing thread about 60 MB).
  */
 export function defaultModelThreads(size: number): number {
   const configured = Number(process.env.FACES_MODEL_THREADS);
