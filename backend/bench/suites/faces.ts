@@ -1,8 +1,8 @@
 // The face processors: quality over the sample faces and templates (identity retrieval, mouth
 // motion, colour step at the blend's edge), the speed of one worker process on 480p and 720p
-// one-face clips with the default threads and its peak memory (beside the same with the face model in every
-// thread), the wide blurs at full size and on a smaller plane, and how an animation's mouth follows
-// its clip.
+// one-face clips with the default threads and its peak memory (beside the same with the face model
+// in every thread), the wide blurs at full size and on a smaller plane, and how an animation's
+// mouth follows its clip.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -116,8 +116,9 @@ export default async function faces(): Promise<void> {
   try {
     const sources = await sampleFaces();
 
-    // Speed: one worker process, the default threads, a warm pool (as a running worker has); beside it the
-    // same with the face model in every thread, as the pool had it before it kept model threads few.
+    // Speed: one worker process, the default threads, a warm pool (as a running worker has);
+    // beside it the same with the face model in every thread, as the pool had it before it kept
+    // model threads few.
     console.log(`threads: ${threads} of ${availableParallelism()} cores`);
     console.log(blurSideBySide());
     if (threads > pool.modelThreads) {
