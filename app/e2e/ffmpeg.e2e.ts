@@ -2,7 +2,7 @@
 // store, the app's own export builds the command and runs it through ffmpeg.wasm, and the results are
 // read back and examined with native FFmpeg.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -119,6 +119,28 @@ describe('video export in Chromium', () => {
     expect(result.audio).toBe('aac');
     expect(result.seconds).toBeGreaterThan(2.8);
     expect(result.seconds).toBeLessThan(3.3);
+  });
+
+  it('scales the picture as FFmpeg does, at a bit rate that follows the picture size', async () => {
+    const clip = await generate('detail.mp4', [
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=2'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+    ]);
+    await putFile(page, clip, '/cache/picked_detail.mp4');
+    const { file } = await page.evaluate(() =>
+      window.vz.exportClip({ path: '/cache/picked_detail.mp4', centerAspectRatio: true }),
+    );
+    const output = await takeFile(page, file!, 'detail-out.mp4');
+    expect(encodedByX264(output)).toBe(false);
+    // Against the same frames cut and scaled by native FFmpeg and kept losslessly: a picture scaled
+    // coarsely (as the browser's encoder does itself) stays below 40 dB.
+    const native = await generate('detail-native.mp4', [
+      ...['-i', clip, '-vf', 'crop=1080:1080,scale=720:720', '-r', '30'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0'],
+    ]);
+    expect(await psnr(output, native)).toBeGreaterThan(41);
+    // 2 s of 720 × 720 at the export's rate factor: about 300 KB.
+    expect(statSync(output).size).toBeLessThan(450 * 1024);
   });
 
   it('turns a recorded WebM, whose header names no length, into a square H.264 MP4 with the crop set by the user', async () => {

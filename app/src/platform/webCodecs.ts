@@ -1,6 +1,6 @@
 // The browser's own codecs as the FFmpeg executor for the commands they can run (see ffmpegPlan.ts):
-// the source is read with mediabunny, decoded with `VideoDecoder`, cropped by giving each frame a
-// visible rectangle, scaled by `VideoEncoder` itself, and written as H.264 in MP4 with the AAC audio
+// the source is read with mediabunny, decoded with `VideoDecoder`, cropped and scaled with FFmpeg's
+// bicubic filter (frameScaler.ts), and written as H.264 in MP4 with the AAC audio
 // packets copied as they are; stills are drawn onto a canvas and encoded as JPEG. Whenever a source, an
 // audio track or a configuration is beyond what the browser offers, `Unsupported` is thrown before any
 // output exists, and FFmpeg runs the command instead.
@@ -18,6 +18,7 @@ import {
   type InputVideoTrack,
 } from 'mediabunny';
 import { avcCodec, cropRect, stillPath, tickOf, type ExportPlan, type FramesPlan } from './ffmpegPlan.ts';
+import { FrameScaler } from './frameScaler.ts';
 
 export class Unsupported extends Error {
   constructor(message: string) {
@@ -276,6 +277,9 @@ export async function runExport(
     bitrate: bitrateFor(plan),
     bitrateMode: 'variable',
     latencyMode: 'quality',
+    // Chromium's software encoder (OpenH264) spends its bits better on detail this way, on camera
+    // footage as well as on drawn pictures (measured with the export benchmark and a grainy clip).
+    contentHint: 'detail',
     avc: { format: 'avc' },
   };
   const support = await VideoEncoder.isConfigSupported(encoderConfig);
@@ -283,6 +287,10 @@ export async function runExport(
 
   const end = Math.min(plan.span === undefined ? Infinity : plan.start + plan.span, await sourceEnd(source));
   if (!(end > plan.start)) throw new Error('The selection holds no video');
+
+  // The encoder's own scaler blurs, shifts and darkens the picture: frames are scaled before it.
+  const scaler = await FrameScaler.create(rect, plan.scale, 'bicubic');
+  const colorSpace = source.config.colorSpace ?? BT709;
 
   const output = new Output({
     format: new Mp4OutputFormat({ fastStart: 'in-memory' }),
@@ -319,13 +327,18 @@ export async function runExport(
     if (failure !== undefined) throw failure instanceof Error ? failure : new Error(String(failure));
     const origin = frame.visibleRect ?? { x: 0, y: 0 };
     const timestamp = Math.round((tick * 1e6) / plan.frameRate);
-    const cropped = new VideoFrame(frame, {
-      visibleRect: { x: origin.x + rect.x, y: origin.y + rect.y, width: rect.width, height: rect.height },
-      displayWidth: plan.scale.width,
-      displayHeight: plan.scale.height,
-      timestamp,
-      duration: Math.round(1e6 / plan.frameRate),
-    });
+    const duration = Math.round(1e6 / plan.frameRate);
+    const region = { x: origin.x + rect.x, y: origin.y + rect.y, width: rect.width, height: rect.height };
+    const cropped =
+      scaler && frame.format === 'I420'
+        ? await scaler.scale(frame, region, { timestamp, duration, colorSpace })
+        : new VideoFrame(frame, {
+            visibleRect: region,
+            displayWidth: plan.scale.width,
+            displayHeight: plan.scale.height,
+            timestamp,
+            duration,
+          });
     try {
       encoder.encode(cropped, { keyFrame: tick % KEY_INTERVAL === 0 });
     } finally {
@@ -389,16 +402,18 @@ async function copyAudio(
 
 /**
  * The bit rate for an export: bits per pixel of each frame from FFmpeg's rate factor (each 6 steps down
- * doubles it, as in x264). The browser's encoder has no constant-quality mode; at this rate it reaches
- * the PSNR that x264 reaches at the same factor (measured with the export benchmark: at rate factor 24
- * on a 720 x 720 clip, 43.3 dB against x264's 42.8 dB, at 1.4 times x264's size).
+ * doubles it, as in x264). The browser's encoder (OpenH264) has no constant-quality mode (no
+ * "quantizer" bit-rate mode for H.264 here) and needs more bits than x264 for the same picture: at this
+ * rate its frames, scaled by frameScaler.ts, reach the PSNR that x264 reaches at the same factor, at
+ * 1.3 to 1.6 times x264's size (measured with the export benchmark at rate factor 24, 720 x 406 and
+ * 720 x 720).
  */
 export function bitrateFor(plan: Pick<ExportPlan, 'crf' | 'scale' | 'frameRate'>): number {
   const bitsPerPixel = BITS_PER_PIXEL_AT_23 * 2 ** ((23 - plan.crf) / 6);
   return Math.round(bitsPerPixel * plan.scale.width * plan.scale.height * plan.frameRate);
 }
 
-const BITS_PER_PIXEL_AT_23 = 0.17;
+const BITS_PER_PIXEL_AT_23 = 0.09;
 
 export async function runFrames(
   plan: FramesPlan,
