@@ -90,6 +90,11 @@ function wasmModule(): Promise<WebAssembly.Module | undefined> {
   return compiled;
 }
 
+/** True where the scaler's WebAssembly (with SIMD) runs. */
+export async function scalerSupported(): Promise<boolean> {
+  return (await wasmModule()) !== undefined;
+}
+
 /** What the first pass reads past the end of the last row of a plane, at most. */
 const SLACK = 32;
 

@@ -18,7 +18,7 @@ import {
   type InputVideoTrack,
 } from 'mediabunny';
 import { avcCodec, cropRect, stillPath, tickOf, type ExportPlan, type FramesPlan } from './ffmpegPlan.ts';
-import { FrameScaler } from './frameScaler.ts';
+import { startScaling } from './scalerPool.ts';
 
 export class Unsupported extends Error {
   constructor(message: string) {
@@ -289,7 +289,7 @@ export async function runExport(
   if (!(end > plan.start)) throw new Error('The selection holds no video');
 
   // The encoder's own scaler blurs, shifts and darkens the picture: frames are scaled before it.
-  const scaler = await FrameScaler.create(rect, plan.scale, 'bicubic');
+  const scaling = await startScaling(rect, plan.scale, 'bicubic');
   const colorSpace = source.config.colorSpace ?? BT709;
 
   const output = new Output({
@@ -323,29 +323,42 @@ export async function runExport(
       failure ??= error;
     },
   });
+  // Frames are scaled ahead of the encoder, a few at a time, and encoded in order as they come.
+  const inFlight: Promise<void>[] = [];
+  let encoding = Promise.resolve();
   const ticker = new Ticker(plan.frameRate, async (frame, tick) => {
     if (failure !== undefined) throw failure instanceof Error ? failure : new Error(String(failure));
     const origin = frame.visibleRect ?? { x: 0, y: 0 };
     const timestamp = Math.round((tick * 1e6) / plan.frameRate);
     const duration = Math.round(1e6 / plan.frameRate);
     const region = { x: origin.x + rect.x, y: origin.y + rect.y, width: rect.width, height: rect.height };
-    const cropped =
-      scaler && frame.format === 'I420'
-        ? await scaler.scale(frame, region, { timestamp, duration, colorSpace })
-        : new VideoFrame(frame, {
-            visibleRect: region,
-            displayWidth: plan.scale.width,
-            displayHeight: plan.scale.height,
-            timestamp,
-            duration,
-          });
-    try {
-      encoder.encode(cropped, { keyFrame: tick % KEY_INTERVAL === 0 });
-    } finally {
-      cropped.close();
-    }
-    hooks.onProgress(timestamp);
-    await drained(encoder, () => encoder.encodeQueueSize);
+    const ready =
+      scaling && frame.format === 'I420'
+        ? scaling.scale(frame, region, { timestamp, duration, colorSpace })
+        : Promise.resolve(
+            new VideoFrame(frame, {
+              visibleRect: region,
+              displayWidth: plan.scale.width,
+              displayHeight: plan.scale.height,
+              timestamp,
+              duration,
+            }),
+          );
+    encoding = encoding.then(async () => {
+      let scaled: VideoFrame | undefined;
+      try {
+        scaled = await ready;
+        if (failure === undefined) encoder.encode(scaled, { keyFrame: tick % KEY_INTERVAL === 0 });
+      } catch (error) {
+        failure ??= error;
+      } finally {
+        scaled?.close();
+      }
+      hooks.onProgress(timestamp);
+      await drained(encoder, () => encoder.encodeQueueSize);
+    });
+    inFlight.push(encoding);
+    if (inFlight.length >= QUEUE) await inFlight.shift();
   });
   try {
     encoder.configure({ ...encoderConfig, ...(support.config ?? {}) });
@@ -359,6 +372,7 @@ export async function runExport(
       await ticker.push(frame, Math.max(0, at));
     });
     await ticker.finish(end - plan.start);
+    await encoding;
     await encoder.flush();
     await written;
     if (failure !== undefined) throw failure instanceof Error ? failure : new Error(String(failure));
@@ -367,6 +381,8 @@ export async function runExport(
     await output.finalize();
   } finally {
     ticker.discard();
+    await encoding;
+    scaling?.close();
     if (encoder.state !== 'closed') encoder.close();
     if (output.state !== 'finalized') await output.cancel().catch(() => undefined);
   }
