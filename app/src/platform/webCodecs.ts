@@ -277,8 +277,8 @@ export async function runExport(
     bitrate: bitrateFor(plan),
     bitrateMode: 'variable',
     latencyMode: 'quality',
-    // Chromium's software encoder (OpenH264) spends its bits better on detail this way, on camera
-    // footage as well as on drawn pictures (measured with the export benchmark and a grainy clip).
+    // Chromium's software encoder (OpenH264) spends its bits better this way: fewer bytes at a higher
+    // PSNR on the benchmark's test picture, and on a clip of fine grain as well.
     contentHint: 'detail',
     avc: { format: 'avc' },
   };
@@ -420,9 +420,10 @@ async function copyAudio(
  * The bit rate for an export: bits per pixel of each frame from FFmpeg's rate factor (each 6 steps down
  * doubles it, as in x264). The browser's encoder (OpenH264) has no constant-quality mode (no
  * "quantizer" bit-rate mode for H.264 here) and needs more bits than x264 for the same picture: at this
- * rate its frames, scaled by frameScaler.ts, reach the PSNR that x264 reaches at the same factor, at
- * 1.3 to 1.6 times x264's size (measured with the export benchmark at rate factor 24, 720 x 406 and
- * 720 x 720).
+ * rate its frames, scaled by frameScaler.ts, reach the PSNR that x264 reaches at the same factor on the
+ * export benchmark's clip, at 1.4 to 1.5 times x264's size (rate factor 24, 720 x 406 and 720 x 720).
+ * x264 gives more bits to harder pictures, a fixed rate does not: on a clip of fine grain the export
+ * stays below x264's PSNR.
  */
 export function bitrateFor(plan: Pick<ExportPlan, 'crf' | 'scale' | 'frameRate'>): number {
   const bitsPerPixel = BITS_PER_PIXEL_AT_23 * 2 ** ((23 - plan.crf) / 6);
