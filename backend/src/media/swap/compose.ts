@@ -18,6 +18,7 @@ import {
 } from '../faces/landmarks.ts';
 import { fillPolygon, warpTriangles, type Roi } from '../pixels/raster.ts';
 import { grownPolygon, skinMask, skinModel } from './skin.ts';
+import { DetailHistogram, detailRange, limitDetail, matchDetail } from './tone.ts';
 
 export interface ComposeOptions {
   /** Scale of the light taken from the frame near the face's edge, as a share of the face size. */
@@ -80,6 +81,13 @@ export interface ComposeOptions {
   skinTolerance: number;
   /** With `skinOnly`: also leave out what the person matte calls background. */
   personMatte: boolean;
+  /** Press the source's detail into the range of the frame face's own (see `tone.ts`). */
+  detailRange: boolean;
+  /**
+   * How far (0 to 1) the source's detail takes the distribution of the frame face's own detail
+   * (rank for rank) rather than only its overall strength.
+   */
+  toneMatch: number;
 }
 
 /**
@@ -112,6 +120,8 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   skinTolerance: 2.5,
   eyeMargin: 0.012,
   personMatte: true,
+  detailRange: true,
+  toneMatch: 0,
 };
 
 function toYcc(r: number, g: number, b: number): [number, number, number] {
@@ -388,8 +398,10 @@ export function composeFace(
     }
   }
 
-  if (face.targetMesh && options.targetEyes > 0) {
-    keepFrameEyes(original, mesh, face.targetMesh, roi, size, options.targetEyes, rgb, cover, weight, mouth);
+  // A source whose eye openings hold nothing of its eyes shows the frame's own eyes there.
+  const frameEyes = Math.max(options.targetEyes, 1 - atlas.eyes);
+  if (face.targetMesh && frameEyes > 0) {
+    keepFrameEyes(original, mesh, face.targetMesh, roi, size, frameEyes, rgb, cover, weight, mouth);
   }
 
   const dist = insideDistance(cover, roi.w, roi.h, scratchFloats('compose-distance', n, null));
@@ -441,6 +453,10 @@ export function composeFace(
   let eT = 0;
   let eF = 0;
   let eW = 0;
+  // A harsh source (crushed shadows) takes the frame face's tones rank for rank.
+  const toneMatch = Math.max(options.toneMatch, atlas.harsh);
+  const frameDetail = options.detailRange || toneMatch > 0 ? new DetailHistogram() : undefined;
+  const sourceDetail = toneMatch > 0 ? new DetailHistogram() : undefined;
   for (let p = 0; p < n; p++) {
     const wl = luma[p * 3];
     const w0 = cover[p] > 0 ? 1 - mouth[p] : 0;
@@ -450,7 +466,12 @@ export function composeFace(
     const dF = rgb[p * 3] - luma[p * 3 + 2] / wl;
     eT += w0 * dT * dT;
     eF += w0 * dF * dF;
+    const ww = Math.max(1e-3, lumaWide[p * 3]);
+    frameDetail?.add(targetY[p] - lumaWide[p * 3 + 1] / ww, w0);
+    sourceDetail?.add(rgb[p * 3] - lumaWide[p * 3 + 2] / ww, w0);
   }
+  const range = frameDetail && options.detailRange ? detailRange(frameDetail) : undefined;
+  const toFrame = frameDetail && sourceDetail ? matchDetail(sourceDetail, frameDetail) : undefined;
   const ratio = eF > 0 ? Math.sqrt(eT / eF) : 1;
   const detailEdge = Math.min(options.maxDetailGain, Math.max(options.minDetailGain, ratio));
   const detailInner = Math.min(
@@ -493,6 +514,8 @@ export function composeFace(
         }
         const detail = detailEdge + (detailInner - detailEdge) * inner;
         let d = (y - lowF) * detail;
+        if (toFrame) d += (toFrame(y - lowF) - d) * toneMatch;
+        if (range) d = limitDetail(d, range);
         if (limit > 0 && nearMouth && nearMouth[p] > 0)
           d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
         // Towards the edge the frame's own detail takes over, so that no source texture (a

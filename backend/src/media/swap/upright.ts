@@ -10,7 +10,7 @@ import { cleanDetections } from '../faces/tracks.ts';
 import { EYE_A, EYE_B, pointsCentre } from '../faces/landmarks.ts';
 
 /** Below this tilt (degrees) the photo is used as it is. */
-export const UPRIGHT_MIN_DEGREES = 6;
+export const UPRIGHT_MIN_DEGREES = 12;
 
 /** Tilt of a face in the picture (degrees, clockwise positive): of the line between its eyes. */
 export function faceRoll(mesh: Float32Array): number {
