@@ -111,7 +111,9 @@ describe('a harsh, dark old print as the source', () => {
       const placed = swap.placements.get(0)?.[0];
       expect(placed, template).toBeDefined();
       const mesh = placed?.targetMesh ?? new Float32Array();
-      expect(darkShare(result, mesh), template).toBeLessThanOrEqual(darkShare(target, mesh) + 0.06);
+      // As the print is, its black hollows take a tenth to a fifth of the face; drawn in the
+      // frame's tones, no more of it than twice what the target's own brows, glasses and shadows do.
+      expect(darkShare(result, mesh), template).toBeLessThanOrEqual(2 * darkShare(target, mesh) + 0.02);
     }
   });
 });

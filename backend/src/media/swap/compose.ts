@@ -90,6 +90,9 @@ export interface ComposeOptions {
   toneMatch: number;
 }
 
+/** How far a harsh source's detail takes the frame face's distribution (see `Atlas.harsh`). */
+const HARSH_TONE_MATCH = 0.6;
+
 /**
  * The skin-only paint, the detail inset at the jaw, the frame's lip light and eyes are built and
  * measured but off: on the sample faces each of them, at every strength tried, made the drawn face
@@ -453,8 +456,9 @@ export function composeFace(
   let eT = 0;
   let eF = 0;
   let eW = 0;
-  // A harsh source (crushed shadows) takes the frame face's tones rank for rank.
-  const toneMatch = Math.max(options.toneMatch, atlas.harsh);
+  // A harsh source (crushed shadows) takes the frame face's tones, rank for rank, most of the way:
+  // all the way, its dark hollows, which are much of what makes it that face, are lost too.
+  const toneMatch = Math.max(options.toneMatch, atlas.harsh * HARSH_TONE_MATCH);
   const frameDetail = options.detailRange || toneMatch > 0 ? new DetailHistogram() : undefined;
   const sourceDetail = toneMatch > 0 ? new DetailHistogram() : undefined;
   for (let p = 0; p < n; p++) {
