@@ -23,3 +23,24 @@ export async function time(runs: number, warmup: number, fn: () => Promise<unkno
 }
 
 export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+
+/**
+ * Runs each of `fns` `warmup` times untimed, then `runs` times each, taking turns in `rounds` rounds,
+ * so that a change of load on the machine falls on every variant alike. Answers the durations in
+ * milliseconds by name.
+ */
+export async function timeInTurns<K extends string>(
+  runs: number,
+  warmup: number,
+  rounds: number,
+  fns: Record<K, () => Promise<unknown>>,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(fns) as K[];
+  const samples = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
+  for (const name of names) for (let i = 0; i < warmup; i++) await fns[name]();
+  for (let round = 0; round < rounds; round++) {
+    const share = Math.floor(runs / rounds) + (round < runs % rounds ? 1 : 0);
+    for (const name of names) samples[name].push(...(await time(share, 0, fns[name])));
+  }
+  return samples;
+}

@@ -11,6 +11,7 @@ import type { Db } from '../src/db/types.ts';
 const ALICE = '00000000-0000-4000-8000-00000000000a';
 const BOB = '00000000-0000-4000-8000-00000000000b';
 const alice = { sub: ALICE, role: 'authenticated' };
+const bob = { sub: BOB, role: 'authenticated' };
 
 const drivers: [string, () => Promise<Db>, boolean][] = [
   ['the embedded database', () => openPglite(), false],
@@ -62,6 +63,22 @@ describe.each(drivers)('a batch on %s', (_name, open, skip) => {
       { who: 'postgres' },
     ]);
     expect(await count()).toBe(2);
+  });
+
+  it.skipIf(skip).each([
+    ['an empty string', ''],
+    ['accents and symbols', 'déjà vu ✓ – “quoted”'],
+    ['characters beyond the basic plane', '😀 𝄞 🏳️‍🌈'],
+    ['quotes, backslashes and a statement', `'); drop table x; -- \\ "`],
+    ['a long text', 'ü'.repeat(70_000)],
+    ['nothing', null],
+  ])('binds %s exactly, beside statements written in any script', async (_label, value) => {
+    const [first, second] = await db.batch([
+      { sql: `select $1::text as v, octet_length($1::text) as n -- ünïcødé`, params: [value] },
+      { sql: `select $2::text as v, 'ß' || $1::text as w`, params: [value, value] },
+    ]);
+    expect(first.rows).toEqual([{ v: value, n: value === null ? null : Buffer.byteLength(value) }]);
+    expect(second.rows).toEqual([{ v: value, w: value === null ? null : `ß${value}` }]);
   });
 
   it.skipIf(skip)('binds a list of strings as a text array, whatever the strings hold', async () => {
@@ -117,5 +134,89 @@ describe.each(drivers)('a batch on %s', (_name, open, skip) => {
       [0, [{ n: 3 }]],
     ]);
     await db.query(`delete from public.batch_notes where body = 'kept'`);
+  });
+
+  it.skipIf(skip)("answers a statement sent again under other claims with that caller's rows", async () => {
+    // Enough rounds for the database to settle on one plan for the statement.
+    const sql = 'select body, auth.uid()::text as sub from public.batch_notes order by id';
+    for (let round = 0; round < 8; round++) {
+      for (const [caller, body] of [
+        [alice, 'a'],
+        [bob, 'b'],
+        [{ role: 'anon' }, undefined],
+      ] as const) {
+        const read = await queryAsCaller<{ body: string; sub: string | null }>(db, caller, { sql });
+        expect(read.rows).toEqual(body ? [{ body, sub: caller.sub }] : []);
+      }
+    }
+  });
+
+  it.skipIf(skip)('answers a statement sent again with the columns its table has now', async () => {
+    const sql = 'select * from public.batch_notes where body = $1';
+    for (let round = 0; round < 6; round++) {
+      expect((await queryAsCaller(db, alice, { sql, params: ['a'] })).rows).toEqual([
+        { id: 1, user_id: ALICE, body: 'a' },
+      ]);
+    }
+    await db.exec(`alter table public.batch_notes add column mood text default 'calm'`);
+    try {
+      expect((await queryAsCaller(db, alice, { sql, params: ['a'] })).rows).toEqual([
+        { id: 1, user_id: ALICE, body: 'a', mood: 'calm' },
+      ]);
+    } finally {
+      await db.exec('alter table public.batch_notes drop column mood');
+    }
+    expect((await queryAsCaller(db, alice, { sql, params: ['a'] })).rows).toEqual([
+      { id: 1, user_id: ALICE, body: 'a' },
+    ]);
+  });
+});
+
+describe('the embedded database keeping parsed statements', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openPglite({ statementCacheSize: 3 });
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+  const held = async () =>
+    (await db.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements')).rows[0].n;
+
+  it('answers every statement right while it keeps only as many as it may', async () => {
+    const shapes = Array.from({ length: 10 }, (_, i) => `select $1::int + ${i} as n`);
+    for (let round = 0; round < 3; round++) {
+      for (const [i, sql] of shapes.entries()) {
+        const [answer] = await db.batch([{ sql, params: [round] }]);
+        expect(answer.rows).toEqual([{ n: round + i }]);
+      }
+    }
+    expect(await held()).toBeLessThanOrEqual(3 + 1);
+    await db.batch([{ sql: shapes[9], params: [0] }]);
+    expect(await held()).toBe(3);
+  });
+
+  it('parses afresh a statement a failing batch never reached', async () => {
+    const unreached = `select $1::text || '!' as said`;
+    await expect(
+      db.batch([
+        { sql: 'select 1 / $1::int', params: [0] },
+        { sql: unreached, params: ['no'] },
+      ]),
+    ).rejects.toMatchObject({ code: '22012' });
+    const [answer] = await db.batch([{ sql: unreached, params: ['yes'] }]);
+    expect(answer.rows).toEqual([{ said: 'yes!' }]);
+    // The statement that failed to run was parsed, and runs when it can.
+    const [divided] = await db.batch([{ sql: 'select 1 / $1::int as q', params: [1] }]);
+    expect(divided.rows).toEqual([{ q: 1 }]);
+  });
+
+  it('parses statements afresh when the connection lost them', async () => {
+    const sql = `select $1::text as word`;
+    await db.batch([{ sql, params: ['before'] }]);
+    await db.exec('deallocate all');
+    const [answer] = await db.batch([{ sql, params: ['after'] }]);
+    expect(answer.rows).toEqual([{ word: 'after' }]);
+    expect(await held()).toBeGreaterThan(0);
   });
 });

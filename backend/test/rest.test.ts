@@ -389,6 +389,36 @@ describe('row-level security', () => {
     expect(await snapshot()).toBe(before);
   });
 
+  it("answers the same read, asked again and again by devices in turn, with each one's own rows", async () => {
+    const expected = new Map<SupabaseClient, string[]>([
+      [alice.client, ['alice 1', 'alice 2']],
+      [bob.client, ['bob 1']],
+      [anonymous, []],
+    ]);
+    for (let round = 0; round < 8; round++) {
+      for (const [client, bodies] of expected) {
+        const read = await client.from('rest_notes').select('body').order('id');
+        expect(read).toMatchObject({ error: null, data: bodies.map((body) => ({ body })) });
+      }
+    }
+  });
+
+  it('refuses a token it accepted before, once that token has expired', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const token = signJwt({ sub: alice.id, role: 'authenticated', exp }, stack.ctx.config.jwtSecret);
+    const read = () =>
+      fetch(`${stack.url}/rest/v1/rest_notes?select=body`, {
+        headers: { apikey: stack.anonKey, authorization: `Bearer ${token}` },
+      });
+    const accepted = await read();
+    expect(accepted.status).toBe(200);
+    expect(await accepted.json()).toHaveLength(2);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, exp * 1000 - Date.now()) + 50));
+    const refused = await read();
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+  });
+
   it('gives the anonymous key nothing the policies do not grant', async () => {
     expect(await anonymous.from('rest_items').select('*')).toMatchObject({ error: null, data: [] });
     const insert = await anonymous.from('rest_notes').insert({ user_id: alice.id, body: 'anon' });

@@ -6,10 +6,12 @@ import { queryAsCaller, withClaims } from '../../src/db/claims.ts';
 import type { Statement } from '../../src/db/types.ts';
 import { signUpDevice } from '../../test/helpers/devices.ts';
 import { startTestStack } from '../../test/helpers/stack.ts';
-import { median, ms, percentile, time } from '../stats.ts';
+import { median, ms, percentile, timeInTurns } from '../stats.ts';
 
 const RUNS = 400;
 const WARMUP = 40;
+/** The variants take turns this many times, so that the machine's load falls on each alike. */
+const ROUNDS = 20;
 
 export default async function restReads(): Promise<void> {
   const stack = await startTestStack({ inMemory: false, seed: true });
@@ -43,36 +45,41 @@ export default async function restReads(): Promise<void> {
         rest: () => device.client.from('queue_db').select('*').eq('user_id', device.userId).limit(1),
       },
     ];
-    const floor = await time(RUNS, WARMUP, async () => {
-      await (await fetch(`${stack.url}/rest/v1-none`)).text();
-    });
     for (const read of reads) {
-      const rest = await time(RUNS, WARMUP, async () => {
-        const { error } = await read.rest();
-        if (error) throw new Error(`REST read failed: ${JSON.stringify(error)}`);
-      });
+      const { error } = await read.rest();
+      if (error) throw new Error(`REST read failed: ${JSON.stringify(error)}`);
       const statement = sent!;
       const params = statement.params ?? [];
-      const direct = await time(RUNS, WARMUP, () => db.query(statement.sql, params));
-      const underClaims = await time(RUNS, WARMUP, () =>
-        withClaims(db, claims, async (tx) => {
-          await tx.query('set transaction read only');
-          return tx.query(statement.sql, params);
-        }),
-      );
-      const oneCall = await time(RUNS, WARMUP, () =>
-        queryAsCaller(db, claims, statement, { readOnly: true }),
-      );
-      console.log(`REST read, ${read.label}, ${RUNS} runs:`);
+      const samples = await timeInTurns(RUNS, WARMUP, ROUNDS, {
+        rest: async () => {
+          const { error } = await read.rest();
+          if (error) throw new Error(`REST read failed: ${JSON.stringify(error)}`);
+        },
+        direct: () => db.query(statement.sql, params),
+        underClaims: () =>
+          withClaims(db, claims, async (tx) => {
+            await tx.query('set transaction read only');
+            return tx.query(statement.sql, params);
+          }),
+        oneCall: () => queryAsCaller(db, claims, statement, { readOnly: true }),
+        floor: async () => {
+          await (await fetch(`${stack.url}/rest/v1-none`)).text();
+        },
+      });
+      const { rest, direct, underClaims, oneCall, floor } = samples;
+      console.log(`REST read, ${read.label}, ${RUNS} runs each, the variants taking turns:`);
       console.log(`  REST (supabase-js)      median ${ms(median(rest))}, p99 ${ms(percentile(rest, 99))}`);
       console.log(`  same statement, owner   median ${ms(median(direct))}`);
       console.log(
         `  same, device claims     median ${ms(median(underClaims))} (a transaction of four calls)`,
       );
       console.log(
-        `  same, device claims     median ${ms(median(oneCall))} (claims and statement in one call)`,
+        `  same, device claims     median ${ms(median(oneCall))} (claims and statement in one call, as REST sends them)`,
       );
       console.log(`  empty route (404)       median ${ms(median(floor))} (what any request costs here)`);
+      console.log(
+        `  REST beyond the empty route and the one call: ${ms(median(rest) - median(floor) - median(oneCall))}`,
+      );
       console.log(
         `  ratio REST / owner ${(median(rest) / median(direct)).toFixed(1)}x, ` +
           `REST / under claims ${(median(rest) / median(underClaims)).toFixed(1)}x (goal at most 2x), ` +

@@ -65,3 +65,33 @@ export function verifyJwt(
   }
   return claims as JwtClaims;
 }
+
+/**
+ * `verifyJwt` for tokens that come back with every request: a token whose signature was checked
+ * once is not checked again (its claims are kept, frozen, for as long as the token is among the most
+ * recently verified), while its expiry is checked on every call. Only valid tokens are kept.
+ */
+export class JwtVerifier {
+  private readonly verified = new Map<string, Readonly<JwtClaims>>();
+
+  constructor(
+    readonly secret: string,
+    private readonly size = 1024,
+  ) {}
+
+  verify(token: string, nowSeconds = Math.floor(Date.now() / 1000)): Readonly<JwtClaims> {
+    let claims = this.verified.get(token);
+    if (claims === undefined) {
+      claims = Object.freeze(verifyJwt(token, this.secret, nowSeconds));
+      if (this.verified.size >= this.size) {
+        const oldest = this.verified.keys().next();
+        if (!oldest.done) this.verified.delete(oldest.value);
+      }
+      this.verified.set(token, claims);
+    } else if (claims.exp !== undefined && claims.exp <= nowSeconds) {
+      this.verified.delete(token);
+      throw new JwtError('JWT expired', 'expired');
+    }
+    return claims;
+  }
+}

@@ -32,11 +32,13 @@ function claimsStatement(
     params.push(name, value);
     return `, set_config($${params.length - 1}, $${params.length}, true)`;
   });
+  // One small value comes back (how many settings came out null: none), not every value set: the
+  // claims would otherwise travel back and be parsed on every request.
   return {
-    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+    sql: `select num_nulls(set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
                  set_config('transaction_read_only', $4, true),
-                 set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)${more.join('')}`,
+                 set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)${more.join('')}) as unset`,
     params,
   };
 }

@@ -15,6 +15,8 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { BatchValue, Db, QueryResult, Queryable, Statement } from './types.ts';
 import { EngineError } from './types.ts';
+import { StatementCache } from './statements.ts';
+import { FrontendMessages } from './wire.ts';
 import { sharedParsers } from './values.ts';
 
 export interface PgliteOptions {
@@ -22,6 +24,8 @@ export interface PgliteOptions {
   dataDir?: string;
   /** A database image (from `dumpPglite`) to start from when the folder is empty or in memory. */
   image?: Blob;
+  /** How many parsed statements of batches the connection keeps (least recently used go first). */
+  statementCacheSize?: number;
 }
 
 function result<T>(res: Results<T>): QueryResult<T> {
@@ -39,7 +43,9 @@ function queryable(target: PGlite | Transaction): Queryable {
   };
 }
 
-const wire = protocol.serialize;
+/** Parsed statements of batches the connection keeps: the shapes of requests the areas send. */
+const STATEMENT_CACHE_SIZE = 256;
+type DatabaseError = InstanceType<typeof protocol.messages.DatabaseError>;
 type BackendMessage = Awaited<ReturnType<PGlite['execProtocol']>>['messages'][number];
 
 function bindText(value: BatchValue): string | null {
@@ -52,29 +58,63 @@ function bindText(value: BatchValue): string | null {
   return String(value);
 }
 
+interface BatchMessage {
+  bytes: Uint8Array;
+  /** The statements this call parses, in order, with the names they are parsed under. */
+  parsed: Array<{ sql: string; name: string }>;
+  /** Whether any statement runs under a name parsed by an earlier call. */
+  reused: boolean;
+}
+
 /**
- * The frontend messages of a batch: each statement parsed, bound (values as text, with types left to
- * the database), described and executed, then one Sync. Until that Sync the statements form one
- * transaction; a failure makes the database skip the rest and roll back at the Sync.
+ * The frontend messages of a batch: each statement parsed under a name (unless the connection holds
+ * it already), bound (values as text, with types left to the database), described and executed, then
+ * one Sync. Until that Sync the statements form one transaction; a failure makes the database skip
+ * the rest and roll back at the Sync. Statements the cache let go are closed after it, whatever the
+ * batch did.
  */
-function batchMessage(statements: Statement[]): Uint8Array {
-  const parts: Uint8Array[] = [];
+function batchMessage(statements: Statement[], cache: StatementCache): BatchMessage {
+  const out = new FrontendMessages();
+  const parsed: BatchMessage['parsed'] = [];
+  const fresh = new Map<string, string>();
+  let reused = false;
   for (const statement of statements) {
-    parts.push(
-      wire.parse({ text: statement.sql }),
-      wire.bind({ values: (statement.params ?? []).map(bindText) }),
-      wire.describe({ type: 'P' }),
-      wire.execute({}),
-    );
+    let name = fresh.get(statement.sql) ?? cache.use(statement.sql);
+    if (name === undefined) {
+      name = cache.newName();
+      fresh.set(statement.sql, name);
+      parsed.push({ sql: statement.sql, name });
+      out.parse(name, statement.sql);
+    } else if (!fresh.has(statement.sql)) {
+      reused = true;
+    }
+    out
+      .bind(name, (statement.params ?? []).map(bindText))
+      .describePortal()
+      .execute();
   }
-  parts.push(wire.sync());
-  const message = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    message.set(part, offset);
-    offset += part.length;
+  out.sync();
+  const closing = cache.takeClosing();
+  if (closing.length > 0) {
+    for (const name of closing) out.closeStatement(name);
+    out.sync();
   }
-  return message;
+  return { bytes: out.toBytes(), parsed, reused };
+}
+
+/**
+ * Failures of a statement the connection held that parsing it afresh mends: its result columns
+ * changed with its table (0A000, "cached plan must not change result type"), or the connection no
+ * longer holds it (26000, a `deallocate` someone ran).
+ */
+function isStaleStatement(error: DatabaseError): boolean {
+  return error.code === '26000' || (error.code === '0A000' && /cached plan/.test(error.message));
+}
+
+function firstFailure(messages: BackendMessage[]): DatabaseError | undefined {
+  return messages.find(
+    (message): message is DatabaseError => message instanceof protocol.messages.DatabaseError,
+  );
 }
 
 /** The answers of a batch, split at each statement's completion. */
@@ -156,6 +196,19 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
   }
 
   const base = queryable(pg);
+  const cache = new StatementCache(options.statementCacheSize ?? STATEMENT_CACHE_SIZE);
+  async function runBatch(statements: Statement[]): Promise<{ messages: BackendMessage[]; reused: boolean }> {
+    const message = batchMessage(statements, cache);
+    const { messages } = await pg._runExclusiveQuery(() =>
+      // The stack's file systems (files on disk, memory) write through: there is nothing to sync.
+      pg.execProtocol(message.bytes, { throwOnError: false, syncToFs: false }),
+    );
+    // The database parses in order and skips everything after a failure until the Sync; the
+    // statements it did parse stay on the connection whatever became of the transaction.
+    const parsedCount = messages.filter((m) => m.name === 'parseComplete').length;
+    for (const { sql, name } of message.parsed.slice(0, parsedCount)) cache.add(sql, name);
+    return { messages, reused: message.reused };
+  }
   return {
     kind: 'pglite',
     query: (sql, params) => exclusive(() => base.query(sql, params)),
@@ -167,15 +220,20 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
         const wrapped = options.rollback
           ? [{ sql: 'begin' }, ...statements, { sql: 'rollback' }]
           : statements;
-        const { messages } = await pg._runExclusiveQuery(() =>
-          pg.execProtocol(batchMessage(wrapped), { throwOnError: false }),
-        );
-        const failure = messages.find((message) => message instanceof protocol.messages.DatabaseError);
+        let run = await runBatch(wrapped);
+        let failure = firstFailure(run.messages);
+        if (failure && run.reused && isStaleStatement(failure)) {
+          // Nothing of the batch was kept: parse its statements afresh and run it again.
+          if (pg.isInTransaction()) await pg.exec('rollback');
+          cache.drop(wrapped.map((statement) => statement.sql));
+          run = await runBatch(wrapped);
+          failure = firstFailure(run.messages);
+        }
         if (failure) {
           if (pg.isInTransaction()) await pg.exec('rollback');
           throw failure;
         }
-        const groups = statementMessages(messages);
+        const groups = statementMessages(run.messages);
         const answers = options.rollback ? groups.slice(1, -1) : groups;
         return answers.map((group) => result(parse.parseResults(group, pg.parsers)[0]));
       }),

@@ -36,6 +36,10 @@ export async function openPostgres(connectionString: string): Promise<Db> {
   const pool = new pg.Pool({ ...options, max: 10 });
   pool.on('error', (error) => console.error(`Database pool: ${error.message}`));
   await pool.query('select 1');
+  // Batches go out pipelined: BEGIN, the statements and COMMIT written at once, answered in order,
+  // so that a batch waits for the server once instead of once per statement.
+  const batchPool = new pg.Pool({ ...options, max: 10, pipeline: true });
+  batchPool.on('error', (error) => console.error(`Database pool: ${error.message}`));
 
   const listeners = new Map<string, Set<(payload: string) => void>>();
   let listener: Promise<pg.Client> | undefined;
@@ -95,18 +99,24 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       }
     },
     async batch(statements, options = {}) {
-      const client = await pool.connect();
+      const client = await batchPool.connect();
       try {
-        await client.query('begin');
-        const results: QueryResult[] = [];
-        for (const statement of statements) {
-          results.push(result(await client.query(statement.sql, statement.params ?? [])));
+        // Each query is synced on its own: after a failure the rest fail as "transaction aborted"
+        // and the closing COMMIT rolls back, so the first failure in order is the one to report.
+        const sent = [
+          client.query('begin'),
+          ...statements.map((statement) => client.query(statement.sql, statement.params ?? [])),
+          client.query(options.rollback ? 'rollback' : 'commit'),
+        ];
+        const answers = await Promise.allSettled(sent);
+        const failure = answers.find((answer) => answer.status === 'rejected');
+        if (failure) {
+          await client.query('rollback').catch(() => {});
+          throw failure.reason;
         }
-        await client.query(options.rollback ? 'rollback' : 'commit');
-        return results;
-      } catch (error) {
-        await client.query('rollback').catch(() => {});
-        throw error;
+        return answers
+          .slice(1, -1)
+          .map((answer) => result((answer as PromiseFulfilledResult<pg.QueryResult>).value));
       } finally {
         client.release();
       }
@@ -138,7 +148,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       const client = await listener?.catch(() => undefined);
       client?.removeAllListeners();
       await client?.end().catch(() => {});
-      await pool.end();
+      await Promise.all([pool.end(), batchPool.end()]);
     },
   };
 }

@@ -1,5 +1,5 @@
 // Who is calling: the bearer token (or, without one, the API key) checked against the stack's secret.
-import { JwtError, verifyJwt, type JwtClaims } from '../auth/jwt.ts';
+import { JwtError, JwtVerifier, type JwtClaims } from '../auth/jwt.ts';
 import type { StackConfig } from '../context.ts';
 
 export type ClaimsResult =
@@ -7,6 +7,18 @@ export type ClaimsResult =
   | { ok: false; status: 401; reason: 'no_api_key' | 'invalid' | 'expired'; message: string };
 
 type Headers = Record<string, string | string[] | undefined>;
+
+/** One verifier per stack: a device's token is checked once, not on each of its requests. */
+const verifiers = new WeakMap<StackConfig, JwtVerifier>();
+
+function verifierOf(config: StackConfig): JwtVerifier {
+  let verifier = verifiers.get(config);
+  if (verifier?.secret !== config.jwtSecret) {
+    verifier = new JwtVerifier(config.jwtSecret);
+    verifiers.set(config, verifier);
+  }
+  return verifier;
+}
 
 function header(headers: Headers, name: string): string | undefined {
   const value = headers[name];
@@ -31,7 +43,7 @@ export function resolveClaims(headers: Headers, config: StackConfig, apiKeyFromQ
     if (apiKey && apiKey !== config.anonKey && apiKey !== config.serviceKey) {
       return { ok: false, status: 401, reason: 'invalid', message: 'Invalid API key or token' };
     }
-    const claims = verifyJwt(token!, config.jwtSecret);
+    const claims = verifierOf(config).verify(token!);
     return { ok: true, claims, token: token! };
   } catch (error) {
     const expired = error instanceof JwtError && error.reason === 'expired';
