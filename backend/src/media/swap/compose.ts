@@ -81,7 +81,11 @@ export interface ComposeOptions {
   skinTolerance: number;
   /** With `skinOnly`: also leave out what the person matte calls background. */
   personMatte: boolean;
-  /** Press the source's detail into the range of the frame face's own (see `tone.ts`). */
+  /**
+   * Press the source's detail into the range of the frame face's own (see `tone.ts`); a harsh
+   * source's always is. Off for others: on the sample faces it held the edge's colour step lower but
+   * the mouth of a talking clip followed a little less closely (correlation 0.962 against 0.966).
+   */
   detailRange: boolean;
   /**
    * How far (0 to 1) the source's detail takes the distribution of the frame face's own detail
@@ -123,7 +127,7 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   skinTolerance: 2.5,
   eyeMargin: 0.012,
   personMatte: true,
-  detailRange: true,
+  detailRange: false,
   toneMatch: 0,
 };
 
@@ -459,7 +463,8 @@ export function composeFace(
   // A harsh source (crushed shadows) takes the frame face's tones, rank for rank, most of the way:
   // all the way, its dark hollows, which are much of what makes it that face, are lost too.
   const toneMatch = Math.max(options.toneMatch, atlas.harsh * HARSH_TONE_MATCH);
-  const frameDetail = options.detailRange || toneMatch > 0 ? new DetailHistogram() : undefined;
+  const useRange = options.detailRange || atlas.harsh > 0;
+  const frameDetail = useRange || toneMatch > 0 ? new DetailHistogram() : undefined;
   const sourceDetail = toneMatch > 0 ? new DetailHistogram() : undefined;
   for (let p = 0; p < n; p++) {
     const wl = luma[p * 3];
@@ -474,7 +479,7 @@ export function composeFace(
     frameDetail?.add(targetY[p] - lumaWide[p * 3 + 1] / ww, w0);
     sourceDetail?.add(rgb[p * 3] - lumaWide[p * 3 + 2] / ww, w0);
   }
-  const range = frameDetail && options.detailRange ? detailRange(frameDetail) : undefined;
+  const range = frameDetail && useRange ? detailRange(frameDetail) : undefined;
   const toFrame = frameDetail && sourceDetail ? matchDetail(sourceDetail, frameDetail) : undefined;
   const ratio = eF > 0 ? Math.sqrt(eT / eF) : 1;
   const detailEdge = Math.min(options.maxDetailGain, Math.max(options.minDetailGain, ratio));

@@ -1,8 +1,7 @@
 // The source's detail brought into the range of the frame's own face: a harsh or crushed photo (an
 // old print whose eye sockets are black) would otherwise draw blotches darker or brighter than
-// anything the frame's face shows. For every source the tails beyond the frame's range are pressed
-// in, detail inside it is left as it is, so that the source's features keep their contrast; a harsh
-// source's detail takes the frame face's distribution rank for rank.
+// anything the frame's face shows. Its detail takes the frame face's distribution rank for rank,
+// and the tails beyond the frame's range are pressed in, while detail inside it is left as it is.
 
 const BINS = 512;
 const SPAN = 256;
