@@ -18,6 +18,7 @@ import {
 } from '../faces/landmarks.ts';
 import { fillPolygon, warpTriangles, type Roi } from '../pixels/raster.ts';
 import { grownPolygon, skinMask, skinModel } from './skin.ts';
+import { DetailHistogram, detailRange, limitDetail, matchDetail } from './tone.ts';
 
 export interface ComposeOptions {
   /** Scale of the light taken from the frame near the face's edge, as a share of the face size. */
@@ -80,7 +81,21 @@ export interface ComposeOptions {
   skinTolerance: number;
   /** With `skinOnly`: also leave out what the person matte calls background. */
   personMatte: boolean;
+  /**
+   * Press the source's detail into the range of the frame face's own (see `tone.ts`); a harsh
+   * source's always is. Off for others: on the sample faces it held the edge's colour step lower but
+   * the mouth of a talking clip followed a little less closely (correlation 0.962 against 0.966).
+   */
+  detailRange: boolean;
+  /**
+   * How far (0 to 1) the source's detail takes the distribution of the frame face's own detail
+   * (rank for rank) rather than only its overall strength.
+   */
+  toneMatch: number;
 }
+
+/** How far a harsh source's detail takes the frame face's distribution (see `Atlas.harsh`). */
+const HARSH_TONE_MATCH = 0.6;
 
 /**
  * The skin-only paint, the detail inset at the jaw, the frame's lip light and eyes are built and
@@ -112,6 +127,8 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   skinTolerance: 2.5,
   eyeMargin: 0.012,
   personMatte: true,
+  detailRange: false,
+  toneMatch: 0,
 };
 
 function toYcc(r: number, g: number, b: number): [number, number, number] {
@@ -397,8 +414,10 @@ export function composeFace(
     }
   }
 
-  if (face.targetMesh && options.targetEyes > 0) {
-    keepFrameEyes(original, mesh, face.targetMesh, roi, size, options.targetEyes, rgb, cover, weight, mouth);
+  // A source whose eye openings hold nothing of its eyes shows the frame's own eyes there.
+  const frameEyes = Math.max(options.targetEyes, 1 - atlas.eyes);
+  if (face.targetMesh && frameEyes > 0) {
+    keepFrameEyes(original, mesh, face.targetMesh, roi, size, frameEyes, rgb, cover, weight, mouth);
   }
 
   const dist = insideDistance(cover, roi.w, roi.h, scratchFloats('compose-distance', n, null));
@@ -450,6 +469,12 @@ export function composeFace(
   let eT = 0;
   let eF = 0;
   let eW = 0;
+  // A harsh source (crushed shadows) takes the frame face's tones, rank for rank, most of the way:
+  // all the way, its dark hollows, which are much of what makes it that face, are lost too.
+  const toneMatch = Math.max(options.toneMatch, atlas.harsh * HARSH_TONE_MATCH);
+  const useRange = options.detailRange || atlas.harsh > 0;
+  const frameDetail = useRange || toneMatch > 0 ? new DetailHistogram() : undefined;
+  const sourceDetail = toneMatch > 0 ? new DetailHistogram() : undefined;
   for (let p = 0; p < n; p++) {
     const wl = luma[p * 3];
     const w0 = cover[p] > 0 ? 1 - mouth[p] : 0;
@@ -459,7 +484,12 @@ export function composeFace(
     const dF = rgb[p * 3] - luma[p * 3 + 2] / wl;
     eT += w0 * dT * dT;
     eF += w0 * dF * dF;
+    const ww = Math.max(1e-3, lumaWide[p * 3]);
+    frameDetail?.add(targetY[p] - lumaWide[p * 3 + 1] / ww, w0);
+    sourceDetail?.add(rgb[p * 3] - lumaWide[p * 3 + 2] / ww, w0);
   }
+  const range = frameDetail && useRange ? detailRange(frameDetail) : undefined;
+  const toFrame = frameDetail && sourceDetail ? matchDetail(sourceDetail, frameDetail) : undefined;
   const ratio = eF > 0 ? Math.sqrt(eT / eF) : 1;
   const detailEdge = Math.min(options.maxDetailGain, Math.max(options.minDetailGain, ratio));
   const detailInner = Math.min(
@@ -502,6 +532,8 @@ export function composeFace(
         }
         const detail = detailEdge + (detailInner - detailEdge) * inner;
         let d = (y - lowF) * detail;
+        if (toFrame) d += (toFrame(y - lowF) - d) * toneMatch;
+        if (range) d = limitDetail(d, range);
         if (limit > 0 && nearMouth && nearMouth[p] > 0)
           d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
         // Towards the edge the frame's own detail takes over, so that no source texture (a
