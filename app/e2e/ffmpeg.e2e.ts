@@ -2,7 +2,7 @@
 // store, the app's own export builds the command and runs it through ffmpeg.wasm, and the results are
 // read back and examined with native FFmpeg.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -120,6 +120,37 @@ describe('video export in Chromium', () => {
     expect(result.seconds).toBeGreaterThan(2.8);
     expect(result.seconds).toBeLessThan(3.3);
   });
+
+  // A landscape clip squared, and a portrait one whose chroma planes are an odd number of samples wide.
+  it.each([
+    { name: 'landscape', size: '1920x1080', square: true, filters: 'crop=1080:1080,scale=720:720', kb: 450 },
+    { name: 'portrait', size: '1080x1920', square: false, filters: 'scale=406:720', kb: 260 },
+  ])(
+    'scales a $name picture as FFmpeg does, at a bit rate that follows the picture size',
+    async ({ name, size, square, filters, kb }) => {
+      const clip = await generate(`detail-${name}.mp4`, [
+        ...['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30:duration=2`],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+      ]);
+      const source = `/cache/picked_detail_${name}.mp4`;
+      await putFile(page, clip, source);
+      const { file } = await page.evaluate(
+        ([p, s]) => window.vz.exportClip({ path: p, centerAspectRatio: s }),
+        [source, square] as const,
+      );
+      const output = await takeFile(page, file!, `detail-${name}-out.mp4`);
+      expect(encodedByX264(output)).toBe(false);
+      // Against the same frames cut and scaled by native FFmpeg and kept losslessly: a picture scaled
+      // coarsely (as the browser's encoder does itself) stays below 40 dB.
+      const native = await generate(`detail-${name}-native.mp4`, [
+        ...['-i', clip, '-vf', filters, '-r', '30'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0'],
+      ]);
+      expect(await psnr(output, native)).toBeGreaterThan(41);
+      // 2 s at the export's rate factor.
+      expect(statSync(output).size).toBeLessThan(kb * 1024);
+    },
+  );
 
   it('turns a recorded WebM, whose header names no length, into a square H.264 MP4 with the crop set by the user', async () => {
     const recording = await page.evaluate(() => window.vz.recordWebm(2500));

@@ -110,6 +110,10 @@ describe('the settings row', () => {
     });
     expect(getNsfwSensitivity()).toBe(0.4);
     expect(names(model.categoryItems.get('Elsewhere'))?.sort()).toEqual(['c1-000', 'c1-001', 'c1-002']);
+    // The tables a default row names hold nothing here: only the named ones filled the row.
+    expect(device.requests).toEqual(
+      expect.arrayContaining(['GET /rest/v1/alt_categories', 'GET /rest/v1/alt_swaps']),
+    );
   });
 
   it.each([
@@ -245,6 +249,38 @@ describe('the catalogue load', () => {
     // The settings row is read only after the sign-in.
     const at = (r: string) => device.requests.indexOf(r);
     expect(at('POST /auth/v1/signup')).toBeLessThan(at('GET /rest/v1/settings'));
+  });
+
+  it('reads the categories and face-swap tables a default settings row names beside that row, once each', async () => {
+    await device.dispose();
+    const early = ['/rest/v1/category', '/rest/v1/featured_face_swap'];
+    // The settings answer waits until both catalogue reads have been asked for (or three seconds).
+    const askedBeforeSettings: string[] = [];
+    let settingsAnswered = false;
+    device = newDevice(stack, {
+      deviceId: `ahead-${crypto.randomUUID()}`,
+      intercept: async (method, path) => {
+        if (method !== 'GET') return undefined;
+        if (early.includes(path) && !settingsAnswered) askedBeforeSettings.push(path);
+        if (path !== '/rest/v1/settings') return undefined;
+        const deadline = Date.now() + 3000;
+        while (askedBeforeSettings.length < early.length && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 5));
+        settingsAnswered = true;
+        return undefined;
+      },
+    });
+    await insertRows(stack, 'category', [{ id: 1, name: 'Row', size: 1, mode: 0, index: 1 }]);
+    await insertRows(stack, 'featured_face_swap', items(1, 4));
+    const model = new DataModel();
+    await model.fetchData();
+    expect(model.isDataLoaded).toBe(true);
+    expect(names(model.categoryItems.get('Row'))?.sort()).toEqual(['c1-000', 'c1-001', 'c1-002', 'c1-003']);
+    expect(askedBeforeSettings.sort()).toEqual(early);
+    for (const path of early) expect(device.requests.filter((r) => r === `GET ${path}`)).toHaveLength(1);
+    // Still after the sign-in.
+    const first = (r: string) => device.requests.indexOf(r);
+    for (const path of early) expect(first('POST /auth/v1/signup')).toBeLessThan(first(`GET ${path}`));
   });
 
   it('loads again when asked while a load ran that then fails, as when the network comes back during it', async () => {

@@ -2,7 +2,7 @@
 // The app shell as a user meets it: first start, welcome and consent, the tab shell on and off line,
 // the settings screen and its dialogs.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RouteGenerator } from '../src/app/RouteGenerator.tsx';
 import { DataModel } from '../src/stores/DataModel.ts';
 import { ProcessModel } from '../src/stores/ProcessModel.ts';
@@ -16,6 +16,7 @@ let device: Device;
 afterEach(() => {
   cleanup();
   device.restore();
+  vi.restoreAllMocks();
 });
 
 /** Android's back button (or the browser's): the answer tells whether a page was closed. */
@@ -56,6 +57,20 @@ describe('first start and welcome', () => {
     expect(device.back.depth).toBe(1);
     expect(backAction()).toBe(false);
     expect(document.querySelector('[data-screen="Initial"]')).toBeNull();
+  });
+
+  it('starts the catalogue load on Continue, while the consent dialog is still open', async () => {
+    const fetchData = vi.spyOn(DataModel.prototype, 'fetchData').mockResolvedValue();
+    device = makeDevice();
+    renderApp();
+    const continueButton = await screen.findByRole('button', { name: 'Continue' });
+    expect(fetchData).not.toHaveBeenCalled();
+    fireEvent.click(continueButton);
+    await waitFor(() => expect(device.consentRequests).toBe(1));
+    expect(fetchData).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('tab', { name: 'Home' })).toBeNull();
+    act(() => device.closeConsent());
+    await screen.findByRole('tab', { name: 'Home' });
   });
 
   it('goes straight to the tab shell once the welcome was completed', async () => {

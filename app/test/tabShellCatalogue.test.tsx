@@ -3,6 +3,7 @@
 // when the network comes back, and a new sign-in with renewed feeds on each return to the foreground.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TagCategory } from '../src/models/TagCategory.ts';
 import { DataModel } from '../src/stores/DataModel.ts';
 import { makeDevice, renderApp, type Device } from './harness.tsx';
 
@@ -21,24 +22,26 @@ describe('the tab shell and the catalogue', () => {
     device = makeDevice({ showWelcomeScreen: 'false' });
     const { dataModel } = renderApp();
     const home = await screen.findByRole('tab', { name: 'Home' });
-    await waitFor(() => expect(fetchData).toHaveBeenCalledTimes(1));
+    // A returning device: the first screen starts the load before it opens the shell, which asks again
+    // as it opens.
+    await waitFor(() => expect(fetchData).toHaveBeenCalledTimes(2));
 
     fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
-    expect(fetchData).toHaveBeenCalledTimes(1);
+    expect(fetchData).toHaveBeenCalledTimes(2);
     fireEvent.click(home);
     fireEvent.click(home);
-    expect(fetchData).toHaveBeenCalledTimes(3);
+    expect(fetchData).toHaveBeenCalledTimes(4);
 
     act(() => device.setConnection('none'));
-    expect(fetchData).toHaveBeenCalledTimes(3);
-    act(() => device.setConnection('wifi'));
     expect(fetchData).toHaveBeenCalledTimes(4);
+    act(() => device.setConnection('wifi'));
+    expect(fetchData).toHaveBeenCalledTimes(5);
     expect(renew).not.toHaveBeenCalled();
     // Once loaded, the network's return renews the feeds as a return to the foreground does.
     dataModel.isDataLoaded = true;
     act(() => device.setConnection('none'));
     act(() => device.setConnection('wifi'));
-    expect(fetchData).toHaveBeenCalledTimes(4);
+    expect(fetchData).toHaveBeenCalledTimes(5);
     expect(renew).toHaveBeenCalledTimes(1);
     renew.mockClear();
 
@@ -48,5 +51,30 @@ describe('the tab shell and the catalogue', () => {
     act(() => device.lifecycle('resumed'));
     act(() => device.lifecycle('resumed'));
     expect(renew).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['their tab is chosen', 'choose'],
+    ['the home rows are shown', 'load'],
+  ])("builds the other tabs' pages only once %s", async (_, trigger) => {
+    vi.spyOn(DataModel.prototype, 'fetchData').mockResolvedValue();
+    device = makeDevice({ showWelcomeScreen: 'false' });
+    const { dataModel } = renderApp();
+    await screen.findByRole('tab', { name: 'Home' });
+    const built = (name: string) => document.querySelector(`[data-screen="${name}"]`) !== null;
+    await waitFor(() => expect(built('MainScreen')).toBe(true));
+    expect([built('UserScreen'), built('SettingScreen')]).toEqual([false, false]);
+    if (trigger === 'choose') {
+      fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+      expect([built('UserScreen'), built('SettingScreen')]).toEqual([false, true]);
+      fireEvent.click(screen.getByRole('tab', { name: 'Custom' }));
+      expect(built('UserScreen')).toBe(true);
+    } else {
+      act(() => {
+        dataModel.categoryItems.set('Row', []);
+        dataModel.setCategories([new TagCategory(1, 'Row', 1, 0)]);
+      });
+      await waitFor(() => expect([built('UserScreen'), built('SettingScreen')]).toEqual([true, true]));
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The browser's own codecs as the FFmpeg executor for the commands they can run (see ffmpegPlan.ts):
-// the source is read with mediabunny, decoded with `VideoDecoder`, cropped by giving each frame a
-// visible rectangle, scaled by `VideoEncoder` itself, and written as H.264 in MP4 with the AAC audio
+// the source is read with mediabunny, decoded with `VideoDecoder`, cropped and scaled with FFmpeg's
+// bicubic filter (frameScaler.ts), and written as H.264 in MP4 with the AAC audio
 // packets copied as they are; stills are drawn onto a canvas and encoded as JPEG. Whenever a source, an
 // audio track or a configuration is beyond what the browser offers, `Unsupported` is thrown before any
 // output exists, and FFmpeg runs the command instead.
@@ -18,6 +18,7 @@ import {
   type InputVideoTrack,
 } from 'mediabunny';
 import { avcCodec, cropRect, stillPath, tickOf, type ExportPlan, type FramesPlan } from './ffmpegPlan.ts';
+import { startScaling } from './scalerPool.ts';
 
 export class Unsupported extends Error {
   constructor(message: string) {
@@ -276,6 +277,9 @@ export async function runExport(
     bitrate: bitrateFor(plan),
     bitrateMode: 'variable',
     latencyMode: 'quality',
+    // Chromium's software encoder (OpenH264) spends its bits better this way: fewer bytes at a higher
+    // PSNR on the benchmark's test picture, and on a clip of fine grain as well.
+    contentHint: 'detail',
     avc: { format: 'avc' },
   };
   const support = await VideoEncoder.isConfigSupported(encoderConfig);
@@ -283,6 +287,10 @@ export async function runExport(
 
   const end = Math.min(plan.span === undefined ? Infinity : plan.start + plan.span, await sourceEnd(source));
   if (!(end > plan.start)) throw new Error('The selection holds no video');
+
+  // The encoder's own scaler blurs, shifts and darkens the picture: frames are scaled before it.
+  const scaling = await startScaling(rect, plan.scale, 'bicubic');
+  const colorSpace = source.config.colorSpace ?? BT709;
 
   const output = new Output({
     format: new Mp4OutputFormat({ fastStart: 'in-memory' }),
@@ -315,24 +323,42 @@ export async function runExport(
       failure ??= error;
     },
   });
+  // Frames are scaled ahead of the encoder, a few at a time, and encoded in order as they come.
+  const inFlight: Promise<void>[] = [];
+  let encoding = Promise.resolve();
   const ticker = new Ticker(plan.frameRate, async (frame, tick) => {
     if (failure !== undefined) throw failure instanceof Error ? failure : new Error(String(failure));
     const origin = frame.visibleRect ?? { x: 0, y: 0 };
     const timestamp = Math.round((tick * 1e6) / plan.frameRate);
-    const cropped = new VideoFrame(frame, {
-      visibleRect: { x: origin.x + rect.x, y: origin.y + rect.y, width: rect.width, height: rect.height },
-      displayWidth: plan.scale.width,
-      displayHeight: plan.scale.height,
-      timestamp,
-      duration: Math.round(1e6 / plan.frameRate),
+    const duration = Math.round(1e6 / plan.frameRate);
+    const region = { x: origin.x + rect.x, y: origin.y + rect.y, width: rect.width, height: rect.height };
+    const ready =
+      scaling && frame.format === 'I420'
+        ? scaling.scale(frame, region, { timestamp, duration, colorSpace })
+        : Promise.resolve(
+            new VideoFrame(frame, {
+              visibleRect: region,
+              displayWidth: plan.scale.width,
+              displayHeight: plan.scale.height,
+              timestamp,
+              duration,
+            }),
+          );
+    encoding = encoding.then(async () => {
+      let scaled: VideoFrame | undefined;
+      try {
+        scaled = await ready;
+        if (failure === undefined) encoder.encode(scaled, { keyFrame: tick % KEY_INTERVAL === 0 });
+      } catch (error) {
+        failure ??= error;
+      } finally {
+        scaled?.close();
+      }
+      hooks.onProgress(timestamp);
+      await drained(encoder, () => encoder.encodeQueueSize);
     });
-    try {
-      encoder.encode(cropped, { keyFrame: tick % KEY_INTERVAL === 0 });
-    } finally {
-      cropped.close();
-    }
-    hooks.onProgress(timestamp);
-    await drained(encoder, () => encoder.encodeQueueSize);
+    inFlight.push(encoding);
+    if (inFlight.length >= QUEUE) await inFlight.shift();
   });
   try {
     encoder.configure({ ...encoderConfig, ...(support.config ?? {}) });
@@ -346,6 +372,7 @@ export async function runExport(
       await ticker.push(frame, Math.max(0, at));
     });
     await ticker.finish(end - plan.start);
+    await encoding;
     await encoder.flush();
     await written;
     if (failure !== undefined) throw failure instanceof Error ? failure : new Error(String(failure));
@@ -354,6 +381,8 @@ export async function runExport(
     await output.finalize();
   } finally {
     ticker.discard();
+    await encoding;
+    scaling?.close();
     if (encoder.state !== 'closed') encoder.close();
     if (output.state !== 'finalized') await output.cancel().catch(() => undefined);
   }
@@ -389,16 +418,19 @@ async function copyAudio(
 
 /**
  * The bit rate for an export: bits per pixel of each frame from FFmpeg's rate factor (each 6 steps down
- * doubles it, as in x264). The browser's encoder has no constant-quality mode; at this rate it reaches
- * the PSNR that x264 reaches at the same factor (measured with the export benchmark: at rate factor 24
- * on a 720 x 720 clip, 43.3 dB against x264's 42.8 dB, at 1.4 times x264's size).
+ * doubles it, as in x264). The browser's encoder (OpenH264) has no constant-quality mode (no
+ * "quantizer" bit-rate mode for H.264 here) and needs more bits than x264 for the same picture: at this
+ * rate its frames, scaled by frameScaler.ts, reach the PSNR that x264 reaches at the same factor on the
+ * export benchmark's clip, at 1.4 to 1.5 times x264's size (rate factor 24, 720 x 406 and 720 x 720).
+ * x264 gives more bits to harder pictures, a fixed rate does not: on a clip of fine grain the export
+ * stays below x264's PSNR.
  */
 export function bitrateFor(plan: Pick<ExportPlan, 'crf' | 'scale' | 'frameRate'>): number {
   const bitsPerPixel = BITS_PER_PIXEL_AT_23 * 2 ** ((23 - plan.crf) / 6);
   return Math.round(bitsPerPixel * plan.scale.width * plan.scale.height * plan.frameRate);
 }
 
-const BITS_PER_PIXEL_AT_23 = 0.17;
+const BITS_PER_PIXEL_AT_23 = 0.09;
 
 export async function runFrames(
   plan: FramesPlan,

@@ -22,7 +22,11 @@ export function Initial() {
         // Reached through an unknown route while the tab shell is open: back to it, never a second one.
         const self = navigator.pages.find((page) => page.context === screen);
         if (self && navigator.pages.some((page) => page.route.name === '/tab_bar')) navigator.remove(self);
-        else void navigator.pushReplacementNamed(show ? '/welcome' : '/tab_bar');
+        else {
+          // A returning device: the sign-in and the catalogue load start before the tab shell is drawn.
+          if (!show) void dataModel.fetchData();
+          void navigator.pushReplacementNamed(show ? '/welcome' : '/tab_bar');
+        }
       },
       (error: unknown) => debugLog('Reading the first-run flag failed:', error),
     );

@@ -1,8 +1,9 @@
-// The first-run welcome: the legal links and "Continue", which runs the consent dialog once, records
-// that the welcome was completed and opens the tab shell.
+// The first-run welcome: the legal links and "Continue", which starts the catalogue load, runs the
+// consent dialog once, records that the welcome was completed and opens the tab shell.
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { useNavigator, useScreenContext } from '../app/NavigatorView.tsx';
 import { useOverlay } from '../app/Overlay.ts';
+import { useStores } from '../app/StoreContext.tsx';
 import { useSizeUnit } from '../app/sizeUnit.ts';
 import { theme } from '../app/theme.ts';
 import { platform } from '../platform/index.ts';
@@ -36,6 +37,7 @@ export function WelcomeScreen() {
   const screen = useScreenContext();
   const overlay = useOverlay();
   const unit = useSizeUnit();
+  const { dataModel } = useStores();
   const isContinuing = useRef(false);
 
   useEffect(() => {
@@ -50,6 +52,10 @@ export function WelcomeScreen() {
   async function onContinue() {
     if (isContinuing.current) return;
     isContinuing.current = true;
+    // The user has agreed to the terms: the sign-in and the catalogue load start now, while the consent
+    // dialog is open, so that the home tab has its rows when it opens (it asks for the same load, which
+    // is then under way).
+    void dataModel.fetchData();
     overlay.showProgress();
     try {
       await platform.consentDialog.getGDPRConsent({ testMode: true, testDeviceId: '' });

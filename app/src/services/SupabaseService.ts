@@ -20,6 +20,7 @@ import {
 } from '../utils/identity.ts';
 import { setNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
 import { backendClient, type BackendClient } from './backendClient.ts';
+import { startEarlyRead, type EarlyRead } from './earlyRead.ts';
 import { openFeed, type Feed, type FeedRows } from './feeds.ts';
 import * as jobProtocol from './jobProtocol.ts';
 import * as aiAvatarProtocol from './aiAvatarProtocol.ts';
@@ -39,6 +40,12 @@ export interface ServiceModel {
   setTags(tags: string[]): void;
   setCategories(categories: TagCategory[]): void;
   sortCategories(category?: TagCategory): boolean;
+}
+
+/** The catalogue reads a start runs beside the settings read. */
+export interface CatalogueAhead {
+  categories: EarlyRead;
+  faceSwap: EarlyRead;
 }
 
 /** Rows of one face-animation page. */
@@ -260,13 +267,38 @@ export class SupabaseService {
     this.model.setTags([...tags]);
   }
 
-  async getCategories(setting: Setting): Promise<void> {
+  /**
+   * Starts the reads of the categories and the face-swap table under the names a settings row gives
+   * when it names none, to run beside the settings read; `getCategories` and the first `fetchColls`
+   * take their answers when the row names the same tables.
+   */
+  readCatalogueAhead(): CatalogueAhead {
+    const { setting } = parseSettingsRow({});
+    return {
+      categories: startEarlyRead(setting.featuredCategories, (table) => this.readCategoryRows(table)),
+      faceSwap: startEarlyRead(setting.featuredFaceSwap, (table) => this.readAllRows(table)),
+    };
+  }
+
+  async getCategories(setting: Setting, ahead?: EarlyRead): Promise<void> {
+    const table = setting.featuredCategories;
+    const rows = (await ahead?.rowsFor(table)) ?? (await this.readCategoryRows(table));
+    this.model.setCategories(rows.map(parseCategoryRow));
+  }
+
+  private async readCategoryRows(table: string): Promise<Row[]> {
     const { data, error } = await this.client
-      .from(setting.featuredCategories)
+      .from(table)
       .select('*')
       .order('index', { ascending: true, nullsFirst: false });
     if (error) throw error;
-    this.model.setCategories(rowsOf(data, setting.featuredCategories).map(parseCategoryRow));
+    return rowsOf(data, table);
+  }
+
+  private async readAllRows(table: string): Promise<Row[]> {
+    const { data, error } = await this.client.from(table).select('*');
+    if (error) throw error;
+    return rowsOf(data, table);
   }
 
   parseData(row: Row): ViewModel {
@@ -274,18 +306,21 @@ export class SupabaseService {
   }
 
   /**
-   * With `initial`, loads the whole face-swap table; otherwise the next part of one category. Calls made
-   * while a read runs, after everything was shown, or before the settings are known return at once.
+   * With `initial`, loads the whole face-swap table (taking the rows of `ahead` when it read that
+   * table); otherwise the next part of one category. Calls made while a read runs, after everything was
+   * shown, or before the settings are known return at once.
    */
-  async fetchColls(options: { category?: TagCategory; initial?: boolean } = {}): Promise<void> {
-    const { category, initial = false } = options;
+  async fetchColls(
+    options: { category?: TagCategory; initial?: boolean; ahead?: EarlyRead } = {},
+  ): Promise<void> {
+    const { category, initial = false, ahead } = options;
     if (category && this.categoryEnd.get(category) === true) return;
     if (this.isFetching || this.endOfScroll) return;
     const setting = this.model.settings;
     if (!setting) return;
     this.isFetching = true;
     const read = (async () => {
-      if (initial) await this.loadFaceSwapTable(setting);
+      if (initial) await this.loadFaceSwapTable(setting, ahead);
       else if (category) await this.loadNextPart(setting, category);
     })();
     this.runningRead = read.then(
@@ -304,10 +339,9 @@ export class SupabaseService {
     return this.isFetching ? this.runningRead : Promise.resolve();
   }
 
-  private async loadFaceSwapTable(setting: Setting): Promise<void> {
-    const { data, error } = await this.client.from(setting.featuredFaceSwap).select('*');
-    if (error) throw error;
-    const rows = shuffle(rowsOf(data, setting.featuredFaceSwap));
+  private async loadFaceSwapTable(setting: Setting, ahead: EarlyRead | undefined): Promise<void> {
+    const table = setting.featuredFaceSwap;
+    const rows = shuffle([...((await ahead?.rowsFor(table)) ?? (await this.readAllRows(table)))]);
     // Every row is read before any is kept: one bad row fails the whole read.
     const parsed = rows.map((row) => this.parseData(row));
     const items = this.model.faceSwapItems;

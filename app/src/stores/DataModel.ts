@@ -101,7 +101,9 @@ export class DataModel extends ChangeNotifier {
   /**
    * The one-time catalogue load; ignored while it runs and after it succeeded. One sign-in (the one the
    * new service starts), then the feeds; the settings row and the kind labels are read side by side, and
-   * then the categories and the face-swap table, whose names the settings give.
+   * then the categories and the face-swap table, whose names the settings give. Those two are read
+   * beside the settings row already under the names a row gives by default, and the answers are used
+   * when the row names the same tables, so a start usually waits for one round of reads, not two.
    */
   async fetchData(): Promise<void> {
     if (this.isDataLoaded) return;
@@ -123,11 +125,15 @@ export class DataModel extends ChangeNotifier {
       const tags = service.getTags();
       // Its failure is the load's, reported below once the settings read has ended.
       tags.catch(() => undefined);
+      const ahead = service.readCatalogueAhead();
       const ok = await service.fetchAppSettings();
       const settings = this.settings;
       if (ok && settings) {
         await tags;
-        await Promise.all([service.getCategories(settings), service.fetchColls({ initial: true })]);
+        await Promise.all([
+          service.getCategories(settings, ahead.categories),
+          service.fetchColls({ initial: true, ahead: ahead.faceSwap }),
+        ]);
         // The face-swap rows may have come before the categories: rows are built once both are here.
         this.sortCategories();
         this.isDataLoaded = true;

@@ -1,10 +1,10 @@
 // The face processors: quality over the sample faces and templates (identity retrieval, mouth
 // motion, colour step at the blend's edge), the speed of one worker process on 480p and 720p
-// one-face clips with every core and its peak memory (beside the same with the face model in every
-// thread), the wide blurs at full size and on a smaller plane, and how an animation's mouth follows
-// its clip.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// one-face clips with the default threads and its peak memory (beside the same with the face model
+// in every thread), the wide blurs at full size and on a smaller plane, and how an animation's
+// mouth follows its clip.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,10 +18,10 @@ import { openMedia, readAllFrames } from '../../src/media/video/media.ts';
 import { seriesCorrelation } from '../../src/media/evaluate/metrics.ts';
 import { FacePool, defaultThreads } from '../../src/media/pool/pool.ts';
 import { boxGaussian, gaussianBlur } from '../../src/media/pixels/filters.ts';
-import { swapFaces } from '../../src/media/swap/swap.ts';
 import { faceRoi } from '../../src/media/swap/compose.ts';
 import { personMatte } from '../../src/media/faces/segment.ts';
 import { crop } from '../../src/media/evaluate/sheet.ts';
+import { typeScriptLoader, workerMemoryEnv } from '../../src/workers/processes.ts';
 
 const SEED = fileURLToPath(new URL('../../seed/', import.meta.url));
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
@@ -30,6 +30,7 @@ const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 function makeClip(dir: string, height: number): string {
   const width = Math.round((height * 16) / 9 / 2) * 2;
   const out = path.join(dir, `talk_${height}p.mp4`);
+  if (existsSync(out)) return out;
   const run = spawnSync(ffmpegPath(), [
     '-loglevel',
     'error',
@@ -53,36 +54,30 @@ function makeClip(dir: string, height: number): string {
   return out;
 }
 
-function sampleMemory(): { stop: () => number } {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 50);
-  return {
-    stop() {
-      clearInterval(timer);
-      return Math.max(peak, process.memoryUsage().rss);
-    },
-  };
-}
+const SPEED = fileURLToPath(new URL('../faces-speed.ts', import.meta.url));
 
-/** Frames per second of one-face swaps at 480p and 720p on a warm pool, and the process's peak memory. */
-async function measureSpeed(pool: FacePool, dir: string, face: Rgb, warmFace: Rgb): Promise<string> {
-  const before = process.memoryUsage().rss;
-  const memory = sampleMemory();
-  await swapFaces({ sources: [warmFace], target: await openMedia(makeClip(dir, 480)), pool });
-  const rates: string[] = [];
-  for (const height of [480, 720]) {
-    const target = await openMedia(makeClip(dir, height));
-    const started = performance.now();
-    const result = await swapFaces({ sources: [face], target, pool });
-    const seconds = (performance.now() - started) / 1000;
-    rates.push(
-      `${height}p ${(result.frames / seconds).toFixed(1)} frames/s (${result.frames} frames, ${seconds.toFixed(2)} s)`,
+/**
+ * Frames per second of one-face swaps at 480p and 720p on a warm pool and the peak memory, measured
+ * in a child process with a worker process's environment (so that only its memory counts).
+ */
+function measureSpeed(dir: string, modelThreads: number | 'default'): Promise<string> {
+  const clips = [480, 480, 720].map((height) => makeClip(dir, height));
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', typeScriptLoader(), SPEED, ...clips, String(modelThreads)],
+      {
+        env: { ...process.env, ...workerMemoryEnv(process.env) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
     );
-  }
-  const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
-  return `${rates.join(', ')}; peak memory of the worker process ${mb(memory.stop())} MB (${mb(before)} MB before the pool started)`;
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out.trim()) : reject(new Error(`the speed run ended with code ${code}`)),
+    );
+  });
 }
 
 /** Milliseconds per call of `run`, the best of a few rounds. */
@@ -121,24 +116,16 @@ export default async function faces(): Promise<void> {
   try {
     const sources = await sampleFaces();
 
-    // Speed: one worker process, every core, a warm pool (as a running worker has); beside it the
-    // same with the face model in every thread, as the pool had it before it kept model threads few.
+    // Speed: one worker process, the default threads, a warm pool (as a running worker has);
+    // beside it the same with the face model in every thread, as the pool had it before it kept
+    // model threads few.
     console.log(`threads: ${threads} of ${availableParallelism()} cores`);
     console.log(blurSideBySide());
     if (threads > pool.modelThreads) {
-      // First, and closed before the other, so that its threads' memory is not counted there.
-      const every = new FacePool(threads, threads);
-      try {
-        console.log(
-          `swap, the model in all ${threads} threads: ${await measureSpeed(every, dir, sources[1].image, sources[0].image)}`,
-        );
-      } finally {
-        await every.close();
-      }
+      console.log(`swap, the model in all threads: ${await measureSpeed(dir, threads)}`);
     }
     console.log(
-      `swap, ${pool.modelThreads} face-model threads: ${await measureSpeed(pool, dir, sources[1].image, sources[0].image)} ` +
-        '(decode, faces, drawing and H.264 encoding included)',
+      `swap, ${await measureSpeed(dir, 'default')} (decode, faces, drawing and H.264 encoding included)`,
     );
 
     // The person matte that keeps what is not the face's skin out of the paint, per face and frame.

@@ -6,6 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { faceSize } from './swap/compose.ts';
 import { startEncoder } from './video/ffmpeg.ts';
+import { recycleFrame } from './pixels/buffers.ts';
 import type { Rgb } from './pixels/frame.ts';
 import type { FaceObs } from './faces/human.ts';
 import { encodeJpeg, fitWithin, resizeRgb } from './video/image.ts';
@@ -231,6 +232,8 @@ export async function writeResult(
           audioFrom: target.audioFrom,
           seconds: frameCount / target.fps,
           signal,
+          // Every frame produced here is the job's own: its buffer serves the decoder again.
+          written: recycleFrame,
         });
       }
       await encoder.write(f);

@@ -29,6 +29,17 @@ const MAX_RESTART_DELAY_MS = 30_000;
 const STEADY_MS = 10_000;
 const STOP_GRACE_MS = 5000;
 
+/**
+ * Memory settings of a worker process's C library, unless the environment gives its own: blocks of
+ * 128 KiB and more (frames, pixel planes) are mapped on their own and returned to the system when
+ * freed. By default glibc raises that bound after the first such block is freed and then serves
+ * them from per-thread arenas that keep freed memory, which held about 240 MB more at the peak of
+ * a 720p swap on 15 threads.
+ */
+export function workerMemoryEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
+}
+
 /** The `node --import` argument that makes Node run TypeScript. */
 export function typeScriptLoader(): string {
   return pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -44,6 +55,7 @@ export function startWorkerProcesses(options: WorkerProcessOptions): WorkerProce
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...workerMemoryEnv({ ...process.env, ...options.env }),
     ...options.env,
     SUPABASE_URL: options.url,
     SERVICE_ROLE_KEY: options.serviceKey,

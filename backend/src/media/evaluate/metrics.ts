@@ -3,7 +3,8 @@
 import type { Rgb } from '../pixels/frame.ts';
 import { sampleBilinear } from '../pixels/frame.ts';
 import type { FaceObs } from '../faces/human.ts';
-import { EYE_A, EYE_B, FACE_OVAL, mouthOpening, pointsCentre } from '../faces/landmarks.ts';
+import { EYE_A, EYE_B, FACE_OVAL, LIPS_INNER, mouthOpening, pointsCentre } from '../faces/landmarks.ts';
+import { fillPolygon } from '../pixels/raster.ts';
 import { faceRoi, faceSize } from '../swap/compose.ts';
 import { skinMask, skinModel } from '../swap/skin.ts';
 
@@ -272,4 +273,34 @@ export function nonSkinChanged(target: Rgb, result: Rgb, mesh: Float32Array, tol
     }
   }
   return other > 0 ? changed / other : 0;
+}
+
+/**
+ * Dark blotches on a face: the share of the inner face (the face outline of `mesh` drawn in to
+ * `inner` of its size about its middle, less the eye and mouth openings) whose lightness (L*) lies
+ * more than `drop` below the median there. A clean face has only its brows, lashes and nostrils so
+ * dark; the black hollows of a harsh print drawn onto a face show as a large share.
+ */
+export function darkShare(img: Rgb, mesh: Float32Array, drop = 30, inner = 0.85): number {
+  const roi = faceRoi(mesh, img.width, img.height, 0);
+  const [cx, cy] = pointsCentre(mesh, FACE_OVAL);
+  const face = new Float32Array(roi.w * roi.h);
+  const scaled = (idx: number[], k: number, c: [number, number]) =>
+    idx.map(
+      (i) => [c[0] + (mesh[i * 3] - c[0]) * k, c[1] + (mesh[i * 3 + 1] - c[1]) * k] as [number, number],
+    );
+  fillPolygon(scaled(FACE_OVAL, inner, [cx, cy]), face, roi);
+  for (const part of [EYE_A, EYE_B, LIPS_INNER])
+    fillPolygon(scaled(part, 1.2, pointsCentre(mesh, part)), face, roi, 0);
+  const light: number[] = [];
+  for (let y = 0; y < roi.h; y++) {
+    for (let x = 0; x < roi.w; x++) {
+      if (face[y * roi.w + x] <= 0) continue;
+      const o = ((roi.y + y) * img.width + roi.x + x) * 3;
+      light.push(toLab(img.data[o], img.data[o + 1], img.data[o + 2])[0]);
+    }
+  }
+  if (light.length === 0) return 0;
+  const median = quantile(light, 0.5);
+  return light.filter((l) => l < median - drop).length / light.length;
 }

@@ -134,12 +134,20 @@ async function loadFaceModel(): Promise<FaceModel> {
   let queue: Promise<unknown> = Promise.resolve();
 
   const tf = human.tf as {
-    tensor3d: (d: Uint8Array, s: [number, number, number], t: string) => unknown;
+    tensor3d: (d: Float32Array, s: [number, number, number], t: string) => unknown;
     dispose: (t: unknown) => void;
   };
+  // The picture goes in as floats (the library works on floats): one buffer for every picture of
+  // this thread, since the tensor copies it into the backend's memory at once and calls run one at
+  // a time. Made per call, a 720p frame's conversion would leave 11 MB of garbage each time.
+  let input = new Float32Array(0);
   /** Runs the library on one picture with the given settings, freeing its tensor afterwards. */
   const detectIn = async (img: Rgb, config: Partial<Config>): Promise<Result> => {
-    const tensor = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
+    const length = img.width * img.height * 3;
+    if (input.length < length) input = new Float32Array(length);
+    const values = input.subarray(0, length);
+    values.set(img.data.subarray(0, length));
+    const tensor = tf.tensor3d(values, [img.height, img.width, 3], 'float32');
     try {
       return await human.detect(tensor as never, config);
     } finally {

@@ -38,6 +38,22 @@ describe('Gaussian blur', () => {
     expect(Math.sqrt(sq / got.length)).toBeLessThanOrEqual(rms);
   });
 
+  it.each([
+    // planes narrower than the box, sizes that are no multiple of the smaller plane's step
+    { w: 5, h: 40, n: 1, sigma: 4 },
+    { w: 41, h: 3, n: 3, sigma: 5 },
+    { w: 37, h: 29, n: 5, sigma: 9 },
+    { w: 131, h: 97, n: 3, sigma: 25 },
+  ])('keeps a flat plane flat up to its borders ($w x $h, sigma $sigma)', ({ w, h, n, sigma }) => {
+    const flat = new Float32Array(w * h * n);
+    for (let i = 0; i < flat.length; i++) flat[i] = 40 + (i % n) * 70;
+    const got = Float32Array.from(flat);
+    gaussianBlur(got, w, h, n, sigma);
+    let worst = 0;
+    for (let i = 0; i < got.length; i++) worst = Math.max(worst, Math.abs(got[i] - flat[i]));
+    expect(worst).toBeLessThan(1e-3);
+  });
+
   it('gives the same answer when the same buffers are reused for a different size', () => {
     const a = plane(80, 64, 3);
     const b = plane(40, 30, 3);

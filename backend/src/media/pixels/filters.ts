@@ -1,6 +1,6 @@
 // Small image filters on float planes: box blurs that approximate a Gaussian, and a distance
 // transform for soft mask edges.
-import { scratchFloats } from './scratch.ts';
+import { scratchDoubles, scratchFloats } from './scratch.ts';
 
 /** One box blur pass of radius r along rows, then columns, in place on `n` interleaved channels. */
 function boxBlurPass(src: Float32Array, tmp: Float32Array, w: number, h: number, n: number, r: number): void {
@@ -12,11 +12,25 @@ function boxBlurPass(src: Float32Array, tmp: Float32Array, w: number, h: number,
     for (let c = 0; c < n; c++) {
       let acc = 0;
       for (let k = -r; k <= r; k++) acc += src[row + Math.min(w - 1, Math.max(0, k)) * n + c];
-      for (let x = 0; x < w; x++) {
-        tmp[row + x * n + c] = acc * norm;
-        const add = Math.min(w - 1, x + r + 1);
-        const sub = Math.max(0, x - r);
-        acc += src[row + add * n + c] - src[row + sub * n + c];
+      const base = row + c;
+      const first = src[base];
+      const last = src[base + (w - 1) * n];
+      // Away from the ends the window's new and old pixels need no clamping: the same sums as
+      // clamping every step, in three runs.
+      const left = Math.min(w, r);
+      const right = Math.max(left, w - r - 1);
+      let x = 0;
+      for (; x < left; x++) {
+        tmp[base + x * n] = acc * norm;
+        acc += src[base + Math.min(w - 1, x + r + 1) * n] - first;
+      }
+      for (; x < right; x++) {
+        tmp[base + x * n] = acc * norm;
+        acc += src[base + (x + r + 1) * n] - src[base + (x - r) * n];
+      }
+      for (; x < w; x++) {
+        tmp[base + x * n] = acc * norm;
+        acc += last - src[base + Math.max(0, x - r) * n];
       }
     }
   }
@@ -117,13 +131,20 @@ function shrink(
   sh: number,
 ): void {
   out.fill(0, 0, sw * sh * n);
+  // Each block's sum runs over its pixels row by row, left to right, rounded to single precision
+  // at every step, as a plain per-pixel loop would add them into the float plane.
   for (let y = 0; y < h; y++) {
     const so = Math.floor(y / f) * sw * n;
     const si = y * w * n;
-    for (let x = 0; x < w; x++) {
-      const o = so + Math.floor(x / f) * n;
-      const i = si + x * n;
-      for (let c = 0; c < n; c++) out[o + c] += src[i + c];
+    for (let bx = 0; bx < sw; bx++) {
+      const o = so + bx * n;
+      const from = si + bx * f * n;
+      const to = si + Math.min(w, (bx + 1) * f) * n;
+      for (let c = 0; c < n; c++) {
+        let acc = out[o + c];
+        for (let i = from + c; i < to; i += n) acc = Math.fround(acc + src[i]);
+        out[o + c] = acc;
+      }
     }
   }
   for (let by = 0; by < sh; by++) {
@@ -136,7 +157,11 @@ function shrink(
   }
 }
 
-/** Bilinear scaling of a block-mean plane back to full size (block centres at (k + 0.5) f - 0.5). */
+/**
+ * Bilinear scaling of a block-mean plane back to full size (block centres at (k + 0.5) f - 0.5).
+ * Each row of the smaller plane is scaled across once (kept in double precision) and every output
+ * row blends the two it lies between.
+ */
 function enlarge(
   small: Float32Array,
   sw: number,
@@ -158,22 +183,42 @@ function enlarge(
     x1s[x] = Math.min(sw - 1, x0 + 1) * n;
     axs[x] = u - x0;
   }
+  const stride = w * n;
+  let upper = scratchDoubles('enlarge-upper', stride);
+  let lower = scratchDoubles('enlarge-lower', stride);
+  let upperRow = -1;
+  let lowerRow = -1;
+  const across = (row: number, into: Float64Array) => {
+    const r = row * sw * n;
+    for (let x = 0; x < w; x++) {
+      const ax = axs[x];
+      const a = r + x0s[x];
+      const b = r + x1s[x];
+      const o = x * n;
+      for (let c = 0; c < n; c++) into[o + c] = small[a + c] + (small[b + c] - small[a + c]) * ax;
+    }
+  };
   for (let y = 0; y < h; y++) {
     const v = Math.min(sh - 1, Math.max(0, (y - half) / f));
     const y0 = Math.floor(v);
+    const y1 = Math.min(sh - 1, y0 + 1);
     const ay = v - y0;
-    const r0 = y0 * sw * n;
-    const r1 = Math.min(sh - 1, y0 + 1) * sw * n;
-    const o = y * w * n;
-    for (let x = 0; x < w; x++) {
-      const ax = axs[x];
-      const a = x0s[x];
-      const b = x1s[x];
-      for (let c = 0; c < n; c++) {
-        const top = small[r0 + a + c] + (small[r0 + b + c] - small[r0 + a + c]) * ax;
-        const bottom = small[r1 + a + c] + (small[r1 + b + c] - small[r1 + a + c]) * ax;
-        out[o + x * n + c] = top + (bottom - top) * ay;
-      }
+    if (upperRow !== y0) {
+      if (lowerRow === y0) {
+        // Moving down one row: the old lower row is the new upper one.
+        [upper, lower] = [lower, upper];
+        lowerRow = -1;
+      } else across(y0, upper);
+      upperRow = y0;
+    }
+    if (lowerRow !== y1) {
+      across(y1, lower);
+      lowerRow = y1;
+    }
+    const o = y * stride;
+    for (let i = 0; i < stride; i++) {
+      const top = upper[i];
+      out[o + i] = top + (lower[i] - top) * ay;
     }
   }
 }

@@ -17,7 +17,15 @@ let opacity: Float32Array | undefined;
 function transferOf(res: PoolResponse): ArrayBuffer[] {
   const list: ArrayBuffer[] = [];
   if (res.ok && res.frame) list.push(res.frame.data.buffer as ArrayBuffer);
+  if (res.ok && res.spare) list.push(res.spare);
   return list;
+}
+
+/** A frame's buffer to hand back once the model has read it (whole buffers only). */
+function spareOf(frame: Rgb): ArrayBuffer | undefined {
+  const { data } = frame;
+  const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+  return whole && data.buffer instanceof ArrayBuffer ? data.buffer : undefined;
 }
 
 async function handle(msg: PoolRequest): Promise<PoolResponse> {
@@ -28,12 +36,12 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
     }
     case 'objects': {
       const model = await faceModel();
-      return { id: msg.id, ok: true, objects: await model.objects(msg.frame) };
+      return { id: msg.id, ok: true, objects: await model.objects(msg.frame), spare: spareOf(msg.frame) };
     }
     case 'detect': {
       const model = await faceModel();
       const faces = await model.detect(msg.frame, { embedding: msg.embedding, maxFaces: msg.maxFaces });
-      return { id: msg.id, ok: true, faces };
+      return { id: msg.id, ok: true, faces, spare: spareOf(msg.frame) };
     }
     case 'geometry-set':
       geometry = msg.geometry;
@@ -61,7 +69,8 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
         if (!atlas) throw new Error('face pool: unknown face');
         return { ...face, atlas };
       });
-      const out = await drawFaces(msg.frame, faces, geometry.triangles, opacity, options);
+      // The frame was handed over to this thread: it is drawn on and handed back.
+      const out = await drawFaces(msg.frame, faces, geometry.triangles, opacity, options, true);
       return { id: msg.id, ok: true, frame: out };
     }
     case 'animate': {

@@ -1,11 +1,12 @@
 // A pool of threads that run the face model and draw frames, so that the frames of a clip are
-// worked on in parallel. Only a few threads load the face model (about 270 MB each); the others
-// only draw. One pool serves the whole process; it stops its threads when idle.
+// worked on in parallel. Only a few threads load the face model (about 200 MB each at 720p); the
+// others only draw. One pool serves the whole process; it stops its threads when idle.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { AnimateFrame, AnimationRig } from '../animate/animate.ts';
 import type { Atlas } from '../swap/atlas.ts';
 import type { ComposeOptions } from '../swap/compose.ts';
+import { recycleFrame } from '../pixels/buffers.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import type { FaceObs, ObjectObs } from '../faces/human.ts';
 import type { MeshGeometry, PlacedFace, PoolRequest, PoolResponse } from './protocol.ts';
@@ -29,17 +30,23 @@ interface Thread {
   failed?: Error;
 }
 
-/** Threads used when FACES_THREADS does not say: every core. */
+/**
+ * Threads used when FACES_THREADS does not say: every core but two on a machine of eight or more,
+ * since FFmpeg decodes and encodes each clip beside the pool (two processes with threads of their
+ * own); each thread saved is 60 to 200 MB less at the peak.
+ */
 export function defaultThreads(): number {
   const configured = Number(process.env.FACES_THREADS);
   if (Number.isInteger(configured) && configured > 0) return configured;
-  return Math.max(1, availableParallelism());
+  const cores = Math.max(1, availableParallelism());
+  return cores >= 8 ? cores - 2 : cores;
 }
 
 /**
  * Threads of a pool of `size` that load the face model, when FACES_MODEL_THREADS does not say: two
- * in five (six of 15), at least three. Finding the faces of a clip runs on these alone, before the
- * drawing, so fewer of them slow a clip down while each saves 150 to 300 MB.
+ * in five (six of 13), at least three. Finding the faces of a clip runs on these alone, before the
+ * drawing, so fewer of them slow a clip down while each saves about 140 MB (at 720p a model
+ * thread holds about 200 MB, a drawing thread about 60 MB).
  */
 export function defaultModelThreads(size: number): number {
   const configured = Number(process.env.FACES_MODEL_THREADS);
@@ -100,8 +107,13 @@ export class FacePool {
 
   private spawn(models: boolean): Thread {
     const worker = new Worker(new URL('./pool-boot.mjs', import.meta.url), {
-      // A drawing thread keeps little between frames: a small heap makes it collect early.
-      resourceLimits: { maxOldGenerationSizeMb: models ? 1024 : 256 },
+      // A drawing thread keeps little between frames: a small heap makes it collect early. The
+      // young generation is kept small too: short-lived objects (a detection's point lists) are
+      // collected after a few megabytes, instead of each thread holding tens of them.
+      resourceLimits: {
+        maxOldGenerationSizeMb: models ? 1024 : 256,
+        maxYoungGenerationSizeMb: 8,
+      },
     });
     const thread: Thread = { worker, models, busy: 0, pending: new Map(), hasGeometry: false };
     worker.on('message', (res: PoolResponse) => {
@@ -109,8 +121,11 @@ export class FacePool {
       if (!p) return;
       thread.pending.delete(res.id);
       thread.busy--;
-      if (res.ok) p.resolve(res);
-      else p.reject(new Error(res.error));
+      if (res.ok) {
+        // A frame the thread has read comes back for the decoder to fill again.
+        if (res.spare) recycleFrame(new Uint8Array(res.spare));
+        p.resolve(res);
+      } else p.reject(new Error(res.error));
       this.pump();
     });
     const fail = (err: Error) => {

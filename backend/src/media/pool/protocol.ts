@@ -35,5 +35,14 @@ export type PoolRequest =
   | { type: 'animation-source'; id: number; key: string; image: Rgb; rig: AnimationRig };
 
 export type PoolResponse =
-  | { id: number; ok: true; faces?: FaceObs[]; objects?: ObjectObs[]; frame?: Rgb; geometry?: MeshGeometry }
+  | {
+      id: number;
+      ok: true;
+      faces?: FaceObs[];
+      objects?: ObjectObs[];
+      frame?: Rgb;
+      geometry?: MeshGeometry;
+      /** The buffer of a frame the thread is done with, handed back to be used again. */
+      spare?: ArrayBuffer;
+    }
   | { id: number; ok: false; error: string };

@@ -1,10 +1,11 @@
 // A face's skin and features unwrapped into the mesh's canonical texture layout, so that it can be
-// drawn onto any other pose. Parts that the photo shows at a glancing angle (the far cheek of a
-// turned head) are filled from the mirrored side of the face.
+// drawn onto any other pose. Parts that the photo shows at a glancing angle or foreshortened (the
+// far cheek and eye of a turned head) are filled from the mirrored side of the face, an eye always
+// whole; how its tones read (eyes that are black hollows, crushed shadows) goes with it.
 import { newRgb, type Rgb } from '../pixels/frame.ts';
-import { BROW_A, BROW_B, EYE_A, EYE_B, LIPS_OUTER, MESH } from '../faces/landmarks.ts';
+import { BROW_A, BROW_B, EYE_A, EYE_B, LIPS_OUTER, MESH, meshRegions } from '../faces/landmarks.ts';
 import { fillPolygon, warpTriangles } from '../pixels/raster.ts';
-import { smoothstep } from '../pixels/filters.ts';
+import { gaussianBlur, smoothstep } from '../pixels/filters.ts';
 
 export interface Atlas {
   size: number;
@@ -15,6 +16,16 @@ export interface Atlas {
   coords: Float32Array;
   /** +1 or -1 per triangle: how a front-facing triangle turns in the image plane. */
   winding: Int8Array;
+  /**
+   * How far the photo's own eyes can be shown (0 to 1): 0 for eye openings that are black hollows
+   * (a harsh or dark old print), where the frame's own eyes show instead.
+   */
+  eyes: number;
+  /**
+   * How harsh the photo's tones are (0 to 1): 1 when much of the face is crushed to near black (the
+   * hollows of a high-contrast old print), where the drawn detail takes the frame face's tones.
+   */
+  harsh: number;
 }
 
 export function atlasCoords(uv: [number, number][], size: number): Float32Array {
@@ -68,6 +79,47 @@ export function triangleFacing(
   return facing;
 }
 
+/**
+ * Per mesh point: how large the photo shows the surface around it beside the mirror image of that
+ * surface on the other side of the face (projected areas of its triangles, a geometric mean): below 1
+ * on the far side of a turned head, which the photo sees foreshortened, about 1 on a frontal face.
+ */
+export function pointForeshortening(
+  triangles: ArrayLike<number>,
+  mesh: Float32Array,
+  mirror: Int32Array,
+): Float32Array {
+  const area = (a: number, b: number, c: number) =>
+    Math.abs(
+      (mesh[b * 3] - mesh[a * 3]) * (mesh[c * 3 + 1] - mesh[a * 3 + 1]) -
+        (mesh[c * 3] - mesh[a * 3]) * (mesh[b * 3 + 1] - mesh[a * 3 + 1]),
+    );
+  const sum = new Float32Array(MESH);
+  const count = new Float32Array(MESH);
+  for (let t = 0; t < triangles.length / 3; t++) {
+    const a = triangles[t * 3];
+    const b = triangles[t * 3 + 1];
+    const c = triangles[t * 3 + 2];
+    const own = area(a, b, c);
+    const other = area(mirror[a], mirror[b], mirror[c]);
+    if (own <= 1e-6 || other <= 1e-6) continue;
+    const r = Math.log(own / other);
+    for (const i of [a, b, c]) {
+      sum[i] += r;
+      count[i] += 1;
+    }
+  }
+  const out = new Float32Array(MESH);
+  for (let i = 0; i < MESH; i++) out[i] = count[i] > 0 ? Math.exp(sum[i] / count[i]) : 1;
+  return out;
+}
+
+/**
+ * A head counts as turned away when the eye on its far side is seen at most this share of the size
+ * of the near one (the `pointForeshortening` of the eye's points, on average).
+ */
+export const TURNED = 0.7;
+
 /** Unwraps the face of `image` whose mesh is `mesh` (x, y, z per point) into an atlas. */
 export function buildAtlas(
   image: Rgb,
@@ -90,11 +142,25 @@ export function buildAtlas(
       count[i] += 1;
     }
   }
+  // The far side of a turned head is also seen smaller than the near side: its texels are fewer and
+  // the mesh fits it less closely there. Only a head plainly turned away counts so: the measure is
+  // noisy point by point, and a mirror image blended into a frontal face's texture blurs what makes
+  // it that face.
+  const { mirror } = meshRegions(uv);
+  const shortening = pointForeshortening(triangles, mesh, mirror);
+  const sideShortening = Math.min(
+    ...[EYE_A, EYE_B].map((eye) => eye.reduce((a, i) => a + shortening[i], 0) / eye.length),
+  );
+  const turned = sideShortening < TURNED;
   const weights = new Float32Array(MESH);
   for (let i = 0; i < MESH; i++) {
     const f = count[i] > 0 ? sum[i] / count[i] : 0;
-    weights[i] = Math.max(0.001, smoothstep(0.15, 0.55, f));
+    const seen = turned ? smoothstep(0.45, 0.8, shortening[i]) : 1;
+    weights[i] = Math.max(0.001, smoothstep(0.15, 0.55, f) * seen);
   }
+  // An eye is taken whole, from one side or the other: blended halves of two eyes would show both.
+  const eyeSeen = [EYE_A, EYE_B].map((eye) => eye.reduce((a, i) => a + weights[i], 0) / eye.length);
+  const eyeFromMirror = eyeSeen.map((w, k) => w < 0.6 && eyeSeen[1 - k] > Math.max(0.5, w * 1.5));
   const srcCoords = new Float32Array(MESH * 2);
   for (let i = 0; i < MESH; i++) {
     srcCoords[i * 2] = mesh[i * 3];
@@ -133,6 +199,7 @@ export function buildAtlas(
   markHair(rgb, cover, hidden, coords, size, uv);
 
   // Blend in the mirror image where this side was seen at a glancing angle.
+  const eyes = eyeAreas(coords, size);
   const out = new Float32Array(rgb.length);
   const outCover = new Float32Array(cover.length);
   for (let y = 0; y < size; y++) {
@@ -142,9 +209,19 @@ export function buildAtlas(
       const w = cover[p];
       const wm = cover[m];
       if (w <= 0 && wm <= 0) continue;
-      // Take the mirror side only where it was seen better than this one.
-      const own = Math.max(w, 1e-6);
-      const other = Math.max(0, wm - w);
+      // Take the mirror side only where it was seen better than this one; around the eyes, all of
+      // an eye or none of it.
+      let own = Math.max(w, 1e-6);
+      let other = Math.max(0, wm - w);
+      const eye = Math.max(eyes[0][p], eyes[1][p]);
+      if (eye > 0) {
+        const take = (eyeFromMirror[0] ? eyes[0][p] : 0) + (eyeFromMirror[1] ? eyes[1][p] : 0);
+        const whole = wm > 0 ? Math.min(1, take) : 0;
+        const mix = other / (own + other);
+        const t = mix + (whole - mix) * eye;
+        own = 1 - t;
+        other = t;
+      }
       const sum = own + other;
       for (let c = 0; c < 3; c++) out[p * 3 + c] = (own * rgb[p * 3 + c] + other * rgb[m * 3 + c]) / sum;
       outCover[p] = w > 0 ? 1 : 0;
@@ -157,6 +234,7 @@ export function buildAtlas(
     if (hidden[p] > 0.5 && cover[p] < 0.05 && cover[m] < 0.05) holes.push(p);
   }
   if (holes.length > 0) fillHoles(out, outCover, holes, size);
+  const tone = textureTone(out, outCover, coords, size, uv);
   dilate(out, outCover, size, 3);
   const texture = newRgb(size, size);
   for (let i = 0; i < out.length; i++) texture.data[i] = Math.round(Math.min(255, Math.max(0, out[i])));
@@ -166,7 +244,92 @@ export function buildAtlas(
     level = halve(level);
     levels.push(level);
   }
-  return { size, texture, levels, coords, winding };
+  return { size, texture, levels, coords, winding, ...tone };
+}
+
+/**
+ * How the texture's tones read. `eyes` (0 to 1): how far its eyes can be read, by the light between
+ * the lids beside that of the cheeks; an eye shows its white and iris brighter than a third of the
+ * skin, while in a harsh or dark old print the openings are black hollows with nothing of the eye
+ * in them. `harsh` (0 to 1): how much of the face is crushed to below a third of the skin's light;
+ * a clear photo has only its pupils, nostrils and lashes so dark.
+ */
+export function textureTone(
+  rgb: Float32Array,
+  cover: Float32Array,
+  coords: Float32Array,
+  size: number,
+  uv: [number, number][],
+): { eyes: number; harsh: number } {
+  const luma = (p: number) => 0.299 * rgb[p * 3] + 0.587 * rgb[p * 3 + 1] + 0.114 * rgb[p * 3 + 2];
+  const roi = { x: 0, y: 0, w: size, h: size };
+  const inEye = new Float32Array(size * size);
+  for (const eye of [EYE_A, EYE_B]) {
+    fillPolygon(
+      eye.map((i) => [coords[i * 2], coords[i * 2 + 1]] as [number, number]),
+      inEye,
+      roi,
+    );
+  }
+  const eye: number[] = [];
+  const skin: number[] = [];
+  const noseV = uv[2][1];
+  const browV = uv[105][1];
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const p = y * size + x;
+      if (cover[p] <= 0) continue;
+      if (inEye[p] > 0) {
+        eye.push(luma(p));
+        continue;
+      }
+      const u = x / (size - 1);
+      const v = y / (size - 1);
+      if (v > browV + 0.12 && v < noseV + 0.02 && Math.abs(u - 0.5) > 0.12 && Math.abs(u - 0.5) < 0.3)
+        skin.push(luma(p));
+    }
+  }
+  if (eye.length < 20 || skin.length < 50) return { eyes: 1, harsh: 0 };
+  skin.sort((p, q) => p - q);
+  const skinLevel = Math.max(1, skin[Math.floor(skin.length / 2)]);
+  // The brighter part of the opening (the white and the lit side of the iris).
+  eye.sort((p, q) => p - q);
+  const bright = eye[Math.floor(eye.length * 0.85)];
+  let dark = 0;
+  let all = 0;
+  for (let p = 0; p < size * size; p++) {
+    if (cover[p] <= 0) continue;
+    all++;
+    if (luma(p) < skinLevel / 3) dark++;
+  }
+  return {
+    eyes: smoothstep(0.15, 0.35, bright / skinLevel),
+    harsh: smoothstep(0.09, 0.15, dark / Math.max(1, all)),
+  };
+}
+
+/**
+ * Per eye (A, B), a soft mask over the atlas of the eye and its lids: the eye contour grown about
+ * its middle, full inside and fading out over its last part.
+ */
+function eyeAreas(coords: Float32Array, size: number): [Float32Array, Float32Array] {
+  const roi = { x: 0, y: 0, w: size, h: size };
+  const masks = [EYE_A, EYE_B].map((eye) => {
+    let cx = 0;
+    let cy = 0;
+    for (const i of eye) {
+      cx += coords[i * 2] / eye.length;
+      cy += coords[i * 2 + 1] / eye.length;
+    }
+    const poly = eye.map(
+      (i) => [cx + (coords[i * 2] - cx) * 1.35, cy + (coords[i * 2 + 1] - cy) * 2.2] as [number, number],
+    );
+    const plane = new Float32Array(size * size);
+    fillPolygon(poly, plane, roi);
+    gaussianBlur(plane, size, size, 1, size * 0.012);
+    return plane;
+  });
+  return [masks[0], masks[1]];
 }
 
 /** A picture-sized mask (red channel) of the occluder boxes, leaving out the eyes and the lips. */
@@ -245,23 +408,32 @@ function markHair(
     // brow contours are open lines: close them through their own points, padded a little
     fillPolygon(poly, brows, roi);
   }
+  // The band fades in over a few hundredths of the face, and the hair found in it is softened
+  // over a few texels, so that where a fringe is taken out no straight edge or cut-off strand shows.
+  const hair = new Float32Array(size * size);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const p = y * size + x;
       if (cover[p] <= 0 || brows[p] > 0) continue;
       const u = x / (size - 1);
       const v = y / (size - 1);
-      const band = v < browV - 0.03 || (Math.abs(u - 0.5) > 0.36 && v < noseV);
-      if (!band) continue;
+      const forehead = 1 - smoothstep(browV - 0.06, browV, v);
+      const temples =
+        smoothstep(0.33, 0.39, Math.abs(u - 0.5)) * (1 - smoothstep(noseV - 0.03, noseV + 0.03, v));
+      const band = Math.max(forehead, temples);
+      if (band <= 0) continue;
       const c = ycc(p);
       let d = 0;
       for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(c[k] - stats[k].med) / stats[k].mad);
-      const h = smoothstep(3.5, 5, d);
-      if (h > hidden[p]) {
-        hidden[p] = h;
-        cover[p] = Math.max(cover[p] * (1 - h), 1e-6);
-      }
+      hair[p] = smoothstep(3.5, 5, d) * band;
     }
+  }
+  gaussianBlur(hair, size, size, 1, Math.max(1, size * 0.008));
+  for (let p = 0; p < size * size; p++) {
+    const h = Math.min(1, hair[p] * 1.5);
+    if (cover[p] <= 0 || h <= hidden[p]) continue;
+    hidden[p] = h;
+    cover[p] = Math.max(cover[p] * (1 - h), 1e-6);
   }
 }
 

@@ -4,7 +4,7 @@ import { atlasLevel, type Atlas } from './atlas.ts';
 import { cloneRgb, newRgb, sampleBilinear, type Rgb } from '../pixels/frame.ts';
 import { personMatte } from '../faces/segment.ts';
 import { gaussianBlur, insideDistance, smoothstep } from '../pixels/filters.ts';
-import { scratchFloats } from '../pixels/scratch.ts';
+import { borrowBytes, returnBytes, scratchFloats } from '../pixels/scratch.ts';
 import {
   CHIN,
   EYE_A,
@@ -19,6 +19,7 @@ import {
 import { fillPolygon, warpTriangles, type Roi } from '../pixels/raster.ts';
 import { grownPolygon, skinMask, skinModel } from './skin.ts';
 import { DEFAULT_OCCLUSION, occluderMask } from './occlusion.ts';
+import { DetailHistogram, detailRange, limitDetail, matchDetail } from './tone.ts';
 
 export interface ComposeOptions {
   /** Scale of the light taken from the frame near the face's edge, as a share of the face size. */
@@ -102,7 +103,21 @@ export interface ComposeOptions {
    * face's skin in colour, 'paint' all that is painted, 'all' the whole face.
    */
   lightFrom: 'skin' | 'paint' | 'all';
+  /**
+   * Press the source's detail into the range of the frame face's own (see `tone.ts`); a harsh
+   * source's always is. Off for others: on the sample faces it held the edge's colour step lower but
+   * the mouth of a talking clip followed a little less closely (correlation 0.962 against 0.966).
+   */
+  detailRange: boolean;
+  /**
+   * How far (0 to 1) the source's detail takes the distribution of the frame face's own detail
+   * (rank for rank) rather than only its overall strength.
+   */
+  toneMatch: number;
 }
+
+/** How far a harsh source's detail takes the frame face's distribution (see `Atlas.harsh`). */
+const HARSH_TONE_MATCH = 0.6;
 
 /**
  * What covers the frame's face is kept where it lies beyond the frame face's outline (a cap's
@@ -144,6 +159,8 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   keepTop: true,
   keepTopInside: false,
   lightFrom: 'all',
+  detailRange: false,
+  toneMatch: 0,
 };
 
 function toYcc(r: number, g: number, b: number): [number, number, number] {
@@ -243,8 +260,8 @@ export function mouthOpeningPolygon(mesh: Float32Array, size: number): [number, 
 }
 
 /**
- * Draws the faces onto a copy of `frame`, each with the person matte of the frame around it when
- * `options.personMatte` asks for one.
+ * Draws the faces onto `frame` itself (`inPlace`) or onto a copy of it, each with the person matte
+ * of the frame around it when `options.personMatte` asks for one.
  */
 export async function drawFaces(
   frame: Rgb,
@@ -252,15 +269,24 @@ export async function drawFaces(
   triangles: number[],
   opacity: Float32Array,
   options: ComposeOptions = DEFAULT_COMPOSE,
+  inPlace = false,
 ): Promise<Rgb> {
-  const out = cloneRgb(frame);
-  for (const face of faces) {
-    let matte = face.matte;
-    if (!matte && (options.skinOnly || options.occluders) && options.personMatte) {
-      const roi = faceRoi(face.mesh, frame.width, frame.height);
-      if (roi.w >= 4 && roi.h >= 4) matte = await personMatte(cropRgb(frame, roi));
+  // Drawing in place reads the undrawn pixels from a copy kept in a reused buffer.
+  const borrowed = inPlace ? borrowBytes(frame.data.length) : undefined;
+  if (borrowed) borrowed.set(frame.data);
+  const original = borrowed ? { width: frame.width, height: frame.height, data: borrowed } : frame;
+  const out = inPlace ? frame : cloneRgb(frame);
+  try {
+    for (const face of faces) {
+      let matte = face.matte;
+      if (!matte && (options.skinOnly || options.occluders) && options.personMatte) {
+        const roi = faceRoi(face.mesh, frame.width, frame.height);
+        if (roi.w >= 4 && roi.h >= 4) matte = await personMatte(cropRgb(original, roi));
+      }
+      composeFace(out, original, { ...face, matte }, triangles, opacity, options);
     }
-    composeFace(out, frame, { ...face, matte }, triangles, opacity, options);
+  } finally {
+    if (borrowed) returnBytes(borrowed);
   }
   return out;
 }
@@ -430,8 +456,10 @@ export function composeFace(
     }
   }
 
-  if (face.targetMesh && options.targetEyes > 0) {
-    keepFrameEyes(original, mesh, face.targetMesh, roi, size, options.targetEyes, rgb, cover, weight, mouth);
+  // A source whose eye openings hold nothing of its eyes shows the frame's own eyes there.
+  const frameEyes = Math.max(options.targetEyes, 1 - atlas.eyes);
+  if (face.targetMesh && frameEyes > 0) {
+    keepFrameEyes(original, mesh, face.targetMesh, roi, size, frameEyes, rgb, cover, weight, mouth);
   }
 
   const dist = insideDistance(cover, roi.w, roi.h, scratchFloats('compose-distance', n, null));
@@ -492,6 +520,12 @@ export function composeFace(
   let eT = 0;
   let eF = 0;
   let eW = 0;
+  // A harsh source (crushed shadows) takes the frame face's tones, rank for rank, most of the way:
+  // all the way, its dark hollows, which are much of what makes it that face, are lost too.
+  const toneMatch = Math.max(options.toneMatch, atlas.harsh * HARSH_TONE_MATCH);
+  const useRange = options.detailRange || atlas.harsh > 0;
+  const frameDetail = useRange || toneMatch > 0 ? new DetailHistogram() : undefined;
+  const sourceDetail = toneMatch > 0 ? new DetailHistogram() : undefined;
   for (let p = 0; p < n; p++) {
     const wl = luma[p * 3];
     const w0 = cover[p] > 0 ? 1 - mouth[p] : 0;
@@ -501,7 +535,12 @@ export function composeFace(
     const dF = rgb[p * 3] - luma[p * 3 + 2] / wl;
     eT += w0 * dT * dT;
     eF += w0 * dF * dF;
+    const ww = Math.max(1e-3, lumaWide[p * 3]);
+    frameDetail?.add(targetY[p] - lumaWide[p * 3 + 1] / ww, w0);
+    sourceDetail?.add(rgb[p * 3] - lumaWide[p * 3 + 2] / ww, w0);
   }
+  const range = frameDetail && useRange ? detailRange(frameDetail) : undefined;
+  const toFrame = frameDetail && sourceDetail ? matchDetail(sourceDetail, frameDetail) : undefined;
   const ratio = eF > 0 ? Math.sqrt(eT / eF) : 1;
   const detailEdge = Math.min(options.maxDetailGain, Math.max(options.minDetailGain, ratio));
   const detailInner = Math.min(
@@ -545,6 +584,8 @@ export function composeFace(
         }
         const detail = detailEdge + (detailInner - detailEdge) * inner;
         let d = (y - lowF) * detail;
+        if (toFrame) d += (toFrame(y - lowF) - d) * toneMatch;
+        if (range) d = limitDetail(d, range);
         if (limit > 0 && nearMouth && nearMouth[p] > 0)
           d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
         // Towards the edge the frame's own detail takes over, so that no source texture (a

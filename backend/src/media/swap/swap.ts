@@ -2,6 +2,7 @@
 // following that frame's pose and expression.
 import { randomUUID } from 'node:crypto';
 import { buildAtlas } from './atlas.ts';
+import { uprightSource } from './upright.ts';
 import { DEFAULT_COMPOSE, type ComposeOptions } from './compose.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import { DEFAULT_OFFSET, identityOffset, type OffsetOptions } from '../faces/geometry.ts';
@@ -140,13 +141,12 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
     const twoFaces = job.sources.length > 1;
     const sources: SourceFace[] = [];
     for (const [i, photo] of job.sources.entries()) {
-      sources.push(
-        await readSourceFace(
-          pool,
-          photo,
-          job.sources.length > 1 ? `source picture ${i + 1}` : 'source picture',
-        ),
+      const found = await readSourceFace(
+        pool,
+        photo,
+        job.sources.length > 1 ? `source picture ${i + 1}` : 'source picture',
       );
+      sources.push(await uprightSource(pool, found));
     }
     const { triangles, uv } = await pool.geometry();
     for (const s of sources) {

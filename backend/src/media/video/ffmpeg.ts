@@ -3,6 +3,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { frameBuffer } from '../pixels/buffers.ts';
 import type { Rgb } from '../pixels/frame.ts';
 
 const require = createRequire(import.meta.url);
@@ -177,20 +178,24 @@ export async function* decodeFrames(file: string, options: DecodeOptions): Async
   });
   const closed = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   child.on('error', () => undefined);
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
+  // Each frame's bytes are copied from the pipe's chunks straight into the frame's own buffer
+  // (a spare one when a finished frame's has been handed back), with no joined copy in between.
+  let data = frameBuffer(frameBytes);
+  let filled = 0;
   try {
     for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      while (pendingBytes >= frameBytes) {
-        const all = pending.length === 1 ? pending[0] : Buffer.concat(pending);
-        const data = new Uint8Array(frameBytes);
-        data.set(all.subarray(0, frameBytes));
-        const rest = all.subarray(frameBytes);
-        pending = rest.length > 0 ? [rest] : [];
-        pendingBytes = rest.length;
-        yield { width, height, data };
+      let at = 0;
+      while (at < chunk.length) {
+        const take = Math.min(frameBytes - filled, chunk.length - at);
+        data.set(chunk.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+        if (filled === frameBytes) {
+          const frame = { width, height, data };
+          data = frameBuffer(frameBytes);
+          filled = 0;
+          yield frame;
+        }
       }
     }
   } finally {
@@ -212,6 +217,8 @@ export interface EncodeOptions {
   seconds?: number;
   signal?: AbortSignal;
   crf?: number;
+  /** Called with each frame's bytes once FFmpeg has them (the buffer may then be used again). */
+  written?: (data: Uint8Array) => void;
 }
 
 export interface Encoder {
@@ -282,7 +289,9 @@ export function startEncoder(options: EncodeOptions): Encoder {
     async write(frame) {
       if (failed) throw failed;
       if (frame.width !== width || frame.height !== height) throw new Error('encoder: frame size changed');
-      const ok = child.stdin.write(frame.data);
+      const { written } = options;
+      const data = frame.data;
+      const ok = child.stdin.write(data, written ? (err) => (err ? undefined : written(data)) : undefined);
       if (!ok) await new Promise<void>((resolve) => child.stdin.once('drain', resolve));
     },
     async finish() {
