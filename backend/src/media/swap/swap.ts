@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { buildAtlas } from './atlas.ts';
 import { uprightSource } from './upright.ts';
-import { DEFAULT_COMPOSE, type ComposeOptions } from './compose.ts';
+import { defaultCompose, type ComposeOptions } from './compose.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import { DEFAULT_OFFSET, identityOffset, type OffsetOptions } from '../faces/geometry.ts';
 import type { FaceObs } from '../faces/human.ts';
@@ -225,6 +225,7 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
     log(`${frameCount} frames, a face in ${placements.size}, ${chosen.size} face track(s) swapped`);
 
     // Pass 2: draw the faces and write the result.
+    const compose = job.compose ?? defaultCompose(frameCount);
     const result = await writeResult(
       target,
       frameCount,
@@ -237,7 +238,7 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
             const faces = placements.get(k);
             if (!faces || faces.length === 0) return Promise.resolve(frame);
             drawn++;
-            return pool.render(frame, faces, job.compose ?? DEFAULT_COMPOSE);
+            return pool.render(frame, faces, compose);
           },
           emit,
           signal,
