@@ -403,3 +403,24 @@ export function composeSimilarity(a: Similarity, b: Similarity): Similarity {
   }
   return { s: a.s * b.s, R, t };
 }
+
+/** The bounding box of a face's outline in the frame: [min x, min y, max x, max y]. */
+export function outlineBox(mesh: Float32Array): [number, number, number, number] {
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const i of FACE_OVAL) {
+    minX = Math.min(minX, mesh[i * 3]);
+    maxX = Math.max(maxX, mesh[i * 3]);
+    minY = Math.min(minY, mesh[i * 3 + 1]);
+    maxY = Math.max(maxY, mesh[i * 3 + 1]);
+  }
+  return [minX, minY, maxX, maxY];
+}
+
+/** Size of a face in the frame: the larger side of its outline's bounding box. */
+export function faceSize(mesh: Float32Array): number {
+  const [minX, minY, maxX, maxY] = outlineBox(mesh);
+  return Math.max(maxX - minX, maxY - minY);
+}

@@ -10,6 +10,8 @@ import {
   EYE_A,
   EYE_B,
   FACE_OVAL,
+  faceSize,
+  outlineBox,
   FOREHEAD,
   LIPS_INNER,
   LIPS_OUTER,
@@ -222,6 +224,8 @@ export interface FacePlacement {
   matte?: Float32Array;
 }
 
+export { faceSize };
+
 function cropRgb(img: Rgb, roi: Roi): Rgb {
   const out = newRgb(roi.w, roi.h);
   for (let y = 0; y < roi.h; y++) {
@@ -231,32 +235,8 @@ function cropRgb(img: Rgb, roi: Roi): Rgb {
   return out;
 }
 
-/** Size of a face in the frame: the larger side of its outline's bounding box. */
-export function faceSize(mesh: Float32Array): number {
-  let minX = Infinity;
-  let maxX = -Infinity;
-  let minY = Infinity;
-  let maxY = -Infinity;
-  for (const i of FACE_OVAL) {
-    minX = Math.min(minX, mesh[i * 3]);
-    maxX = Math.max(maxX, mesh[i * 3]);
-    minY = Math.min(minY, mesh[i * 3 + 1]);
-    maxY = Math.max(maxY, mesh[i * 3 + 1]);
-  }
-  return Math.max(maxX - minX, maxY - minY);
-}
-
 export function faceRoi(mesh: Float32Array, width: number, height: number, margin = 0.25): Roi {
-  let minX = Infinity;
-  let maxX = -Infinity;
-  let minY = Infinity;
-  let maxY = -Infinity;
-  for (const i of FACE_OVAL) {
-    minX = Math.min(minX, mesh[i * 3]);
-    maxX = Math.max(maxX, mesh[i * 3]);
-    minY = Math.min(minY, mesh[i * 3 + 1]);
-    maxY = Math.max(maxY, mesh[i * 3 + 1]);
-  }
+  const [minX, minY, maxX, maxY] = outlineBox(mesh);
   const m = Math.max(maxX - minX, maxY - minY) * margin;
   const x0 = Math.max(0, Math.floor(minX - m));
   const y0 = Math.max(0, Math.floor(minY - m));

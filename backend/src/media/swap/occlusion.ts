@@ -11,7 +11,7 @@
 import type { Rgb } from '../pixels/frame.ts';
 import { gaussianBlur, smoothstep } from '../pixels/filters.ts';
 import { fillPolygon, type Roi } from '../pixels/raster.ts';
-import { BROW_A, BROW_B, CHIN, EYE_A, EYE_B, FACE_OVAL, pointsCentre } from '../faces/landmarks.ts';
+import { BROW_A, BROW_B, CHIN, EYE_A, EYE_B, FACE_OVAL, faceSize, pointsCentre } from '../faces/landmarks.ts';
 import { chromaDistance, grownPolygon, type SkinModel } from './skin.ts';
 
 export interface OcclusionOptions {
@@ -189,7 +189,7 @@ export function occluderMask(
   const eyes = new Float32Array(n);
   const brows = new Float32Array(n);
   for (const mesh of [own, ...drawn]) {
-    const size = faceFrameSize(mesh);
+    const size = faceSize(mesh);
     fillPolygon(grownPolygon(mesh, EYE_A, size * 0.012), eyes, roi);
     fillPolygon(grownPolygon(mesh, EYE_B, size * 0.012), eyes, roi);
     fillPolygon(grownPolygon(mesh, BROW_A, size * 0.015), brows, roi);
@@ -282,18 +282,4 @@ export function occluderMask(
   // A pixel's width of soft edge.
   gaussianBlur(out, w, h, 1, 0.7);
   return out;
-}
-
-function faceFrameSize(mesh: Float32Array): number {
-  let minX = Infinity;
-  let maxX = -Infinity;
-  let minY = Infinity;
-  let maxY = -Infinity;
-  for (const i of FACE_OVAL) {
-    minX = Math.min(minX, mesh[i * 3]);
-    maxX = Math.max(maxX, mesh[i * 3]);
-    minY = Math.min(minY, mesh[i * 3 + 1]);
-    maxY = Math.max(maxY, mesh[i * 3 + 1]);
-  }
-  return Math.max(maxX - minX, maxY - minY);
 }
