@@ -130,16 +130,17 @@ const HARSH_TONE_MATCH = 0.6;
  * brim, the hair at the temples, the background per the person matte), and the frame's own skin
  * beyond the drawn face is softened. The dark rims of the frame's glasses are laid over the drawn
  * face as the shade they cast on the frame's skin, the drawn face's own skin and eyes showing
- * through: on the sample faces that keeps identity retrieval where it was (the portrait 10 of 10),
- * while keeping the frame's own pixels there took the three friends from 90 to 20 % (the
- * recogniser then finding the frame's own face nearest). Light or thin frames (the three friends'
- * wire frames, a brow joined to them) are drawn over: on those sample faces any frames drawn there,
- * even plain dark lines unrelated to the frame's pixels, made the result read as the frame's own
- * face for five of ten sources. The skin-only paint, the detail inset at the jaw, the frame's lip
- * light and eyes and a fringe kept inside the outline are built and measured but off: on the
- * sample faces each of them made the drawn face read as its source less often (identity retrieval
- * 92 % without them; 85 to 87 % with the skin test; 87 % keeping the fringe, mostly into the three
- * friends, 90 to 70 %), mostly by keeping the frame's own hairline, jaw line or eyes.
+ * through: on the sample faces identity retrieval stays where it was (the portrait 10 of 10 with
+ * its rims shown), while keeping the frame's own pixels there took the portrait to 90 % and the
+ * three friends from 90 to 30 %, the recogniser then finding the frame's own face nearest. Light
+ * wire frames (the three friends', found joined to the brows) are drawn over: any frames drawn
+ * there, even plain lines unrelated to the frame's pixels and only a third darker than the skin,
+ * made four of ten sources read as the frame's own face. The skin-only paint, the detail inset at
+ * the jaw, the frame's lip light and eyes and a fringe kept inside the outline are built and
+ * measured but off: on the sample faces each of them made the drawn face read as its source less
+ * often (identity retrieval 92 % without them; 85 to 87 % with the skin test; 87 % keeping the
+ * fringe, mostly into the three friends, 90 to 70 %), mostly by keeping the frame's own hairline,
+ * jaw line or eyes.
  */
 export const DEFAULT_COMPOSE: ComposeOptions = {
   lightScale: 0.08,

@@ -8,6 +8,9 @@
 // - around the eyes, only when the nose between the eyes shows a bridge, and then only long pieces
 //   at the eyes' height (rims, the bridge, the hinges), less the eyes themselves (drawn behind the
 //   lenses).
+// The frames of glasses are also given as a shade to lay over a drawn face (`frameShade`): how much
+// they darken the face's skin around them, so that the drawn face's own skin and eyes show through
+// and no pixel of the face being covered is kept.
 import type { Rgb } from '../pixels/frame.ts';
 import { gaussianBlur, smoothstep } from '../pixels/filters.ts';
 import { fillPolygon, type Roi } from '../pixels/raster.ts';
