@@ -559,8 +559,11 @@ export function composeFace(
   const jaw =
     options.detailInset > 0 ? axisWeight(face.targetMesh ?? mesh, roi, NOSE_TIP, 1, 0.1) : undefined;
   const out = frame.data;
-  const ycc = scratchFloats('compose-ycc', n * 3, null);
-  const alphas = scratchFloats('compose-alpha', n);
+  // Planes done with are used again (a thread holds each plane at the size of its largest face):
+  // each pixel's drawn colour replaces its source colour, read just before, and the depths of the
+  // warp are not needed after it.
+  const ycc = rgb;
+  const alphas = depth.fill(0);
   for (let p = 0; p < n; p++) {
     if (cover[p] <= 0) continue;
     const paint = skin && options.skinOnly ? Math.max(skin[p], mouth[p]) : 1;
