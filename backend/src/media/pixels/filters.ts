@@ -102,21 +102,72 @@ export const WIDE_BLUR_SIGMA = 6;
  */
 export function gaussianBlur(buf: Float32Array, w: number, h: number, n: number, sigma: number): void {
   if (sigma < 0.5) return;
-  const f = sigma < WIDE_BLUR_SIGMA ? 1 : Math.min(8, Math.max(2, Math.floor(sigma / 3)));
-  if (f === 1 || w < 2 * f || h < 2 * f) {
+  const f = shrinkFactor(sigma, w, h);
+  if (f === 1) {
     boxGaussian(buf, w, h, n, sigma);
     return;
   }
+  const small = blurSmall(buf, w, h, n, sigma, f, 'blur-small');
+  const rows = rowReader(small, Math.ceil(w / f), Math.ceil(h / f), n, f, w, h, 'enlarge');
+  for (let y = 0; y < h; y++) buf.set(rows.row(y), y * w * n);
+}
+
+/** How many times smaller the plane of a blur of `sigma` is (1: full size). */
+function shrinkFactor(sigma: number, w: number, h: number): number {
+  const f = sigma < WIDE_BLUR_SIGMA ? 1 : Math.min(8, Math.max(2, Math.floor(sigma / 3)));
+  return f === 1 || w < 2 * f || h < 2 * f ? 1 : f;
+}
+
+/** The blur of `buf` on the plane `f` times smaller (a scratch plane under `name`). */
+function blurSmall(
+  buf: Float32Array,
+  w: number,
+  h: number,
+  n: number,
+  sigma: number,
+  f: number,
+  name: string,
+): Float32Array {
   const sw = Math.ceil(w / f);
   const sh = Math.ceil(h / f);
-  const small = scratchFloats('blur-small', sw * sh * n, null);
+  const small = scratchFloats(name, sw * sh * n, null);
   shrink(buf, w, h, n, f, small, sw, sh);
   // Match the variance of the full-size blur; the block means and the bilinear scaling add about
   // (f / 2)^2 of it (full-size pixels).
   const r = boxRadius(sigma);
   const full = ((2 * r + 1) ** 2 - 1) / 4;
   boxPasses(small, sw, sh, n, radiiForVariance(Math.max(0.25, full - (f * f) / 4) / (f * f)));
-  enlarge(small, sw, sh, n, f, buf, w, h);
+  return small;
+}
+
+/** A blurred plane read a row at a time. */
+export interface BlurredRows {
+  /** Row `y` at full size (`w * n` values), valid until the next call. */
+  row(y: number): Float32Array;
+}
+
+/**
+ * The blur `gaussianBlur` gives of `src` (read at once: `src` may change afterwards), read back a
+ * row at a time, the same values without a full-size plane when the blur is wide. Planes are kept
+ * under `name`, so that several can be read side by side.
+ */
+export function blurredRows(
+  src: Float32Array,
+  w: number,
+  h: number,
+  n: number,
+  sigma: number,
+  name: string,
+): BlurredRows {
+  const f = sigma < 0.5 ? 1 : shrinkFactor(sigma, w, h);
+  if (f === 1) {
+    const full = scratchFloats(`${name}-full`, w * h * n, null);
+    full.set(src.subarray(0, w * h * n));
+    if (sigma >= 0.5) boxGaussian(full, w, h, n, sigma);
+    return { row: (y) => full.subarray(y * w * n, (y + 1) * w * n) };
+  }
+  const small = blurSmall(src, w, h, n, sigma, f, `${name}-small`);
+  return rowReader(small, Math.ceil(w / f), Math.ceil(h / f), n, f, w, h, name);
 }
 
 /** Means of f x f blocks (the blocks at the right and bottom edges may be cut short). */
@@ -158,20 +209,20 @@ function shrink(
 }
 
 /**
- * Bilinear scaling of a block-mean plane back to full size (block centres at (k + 0.5) f - 0.5).
- * Each row of the smaller plane is scaled across once (kept in double precision) and every output
- * row blends the two it lies between.
+ * Bilinear scaling of a block-mean plane back to full size (block centres at (k + 0.5) f - 0.5),
+ * a row at a time. Each row of the smaller plane is scaled across once (kept in double precision)
+ * and every output row blends the two it lies between.
  */
-function enlarge(
+function rowReader(
   small: Float32Array,
   sw: number,
   sh: number,
   n: number,
   f: number,
-  out: Float32Array,
   w: number,
   h: number,
-): void {
+  name: string,
+): BlurredRows {
   const half = (f - 1) / 2;
   const x0s = new Int32Array(w);
   const x1s = new Int32Array(w);
@@ -184,8 +235,9 @@ function enlarge(
     axs[x] = u - x0;
   }
   const stride = w * n;
-  let upper = scratchDoubles('enlarge-upper', stride);
-  let lower = scratchDoubles('enlarge-lower', stride);
+  let upper = scratchDoubles(`${name}-upper`, stride);
+  let lower = scratchDoubles(`${name}-lower`, stride);
+  const out = scratchFloats(`${name}-row`, stride, null);
   let upperRow = -1;
   let lowerRow = -1;
   const across = (row: number, into: Float64Array) => {
@@ -198,29 +250,31 @@ function enlarge(
       for (let c = 0; c < n; c++) into[o + c] = small[a + c] + (small[b + c] - small[a + c]) * ax;
     }
   };
-  for (let y = 0; y < h; y++) {
-    const v = Math.min(sh - 1, Math.max(0, (y - half) / f));
-    const y0 = Math.floor(v);
-    const y1 = Math.min(sh - 1, y0 + 1);
-    const ay = v - y0;
-    if (upperRow !== y0) {
-      if (lowerRow === y0) {
-        // Moving down one row: the old lower row is the new upper one.
-        [upper, lower] = [lower, upper];
-        lowerRow = -1;
-      } else across(y0, upper);
-      upperRow = y0;
-    }
-    if (lowerRow !== y1) {
-      across(y1, lower);
-      lowerRow = y1;
-    }
-    const o = y * stride;
-    for (let i = 0; i < stride; i++) {
-      const top = upper[i];
-      out[o + i] = top + (lower[i] - top) * ay;
-    }
-  }
+  return {
+    row(y) {
+      const v = Math.min(sh - 1, Math.max(0, (Math.min(h - 1, y) - half) / f));
+      const y0 = Math.floor(v);
+      const y1 = Math.min(sh - 1, y0 + 1);
+      const ay = v - y0;
+      if (upperRow !== y0) {
+        if (lowerRow === y0) {
+          // Moving down one row: the old lower row is the new upper one.
+          [upper, lower] = [lower, upper];
+          lowerRow = -1;
+        } else across(y0, upper);
+        upperRow = y0;
+      }
+      if (lowerRow !== y1) {
+        across(y1, lower);
+        lowerRow = y1;
+      }
+      for (let i = 0; i < stride; i++) {
+        const top = upper[i];
+        out[i] = top + (lower[i] - top) * ay;
+      }
+      return out;
+    },
+  };
 }
 
 /**

@@ -3,7 +3,7 @@
 import { atlasLevel, type Atlas } from './atlas.ts';
 import { cloneRgb, newRgb, sampleBilinear, type Rgb } from '../pixels/frame.ts';
 import { personMatte } from '../faces/segment.ts';
-import { gaussianBlur, insideDistance, smoothstep } from '../pixels/filters.ts';
+import { blurredRows, gaussianBlur, insideDistance, smoothstep } from '../pixels/filters.ts';
 import { borrowBytes, returnBytes, scratchFloats } from '../pixels/scratch.ts';
 import {
   CHIN,
@@ -507,14 +507,12 @@ export function composeFace(
   }
   // Two scales of light: fine near the edge, where the face must meet the frame without a step,
   // coarse inside, so that the frame's own features do not show through the source's.
-  const lumaWide = scratchFloats('compose-luma-wide', n * 3, null);
-  lumaWide.set(luma);
+  // The coarse scale stays on its smaller plane and is read a row at a time.
+  const innerSigma = Math.max(1, size * options.innerLightScale);
+  const lumaWide = blurredRows(luma, roi.w, roi.h, 3, innerSigma, 'compose-luma-wide');
   gaussianBlur(luma, roi.w, roi.h, 3, Math.max(1, size * options.lightScale));
-  gaussianBlur(lumaWide, roi.w, roi.h, 3, Math.max(1, size * options.innerLightScale));
-  const chromaWide = scratchFloats('compose-chroma-wide', n * 5, null);
-  chromaWide.set(chroma);
+  const chromaWide = blurredRows(chroma, roi.w, roi.h, 5, innerSigma, 'compose-chroma-wide');
   gaussianBlur(chroma, roi.w, roi.h, 5, Math.max(1, size * options.colourScale));
-  gaussianBlur(chromaWide, roi.w, roi.h, 5, Math.max(1, size * options.innerLightScale));
 
   // Detail contrast: the source's fine detail, scaled towards the frame's own amount of it (a
   // sharp photo in a soft clip would otherwise look pasted on).
@@ -527,18 +525,23 @@ export function composeFace(
   const useRange = options.detailRange || atlas.harsh > 0;
   const frameDetail = useRange || toneMatch > 0 ? new DetailHistogram() : undefined;
   const sourceDetail = toneMatch > 0 ? new DetailHistogram() : undefined;
-  for (let p = 0; p < n; p++) {
-    const wl = luma[p * 3];
-    const w0 = cover[p] > 0 ? 1 - mouth[p] : 0;
-    if (wl <= 1e-3 || w0 <= 0) continue;
-    eW += w0;
-    const dT = targetY[p] - luma[p * 3 + 1] / wl;
-    const dF = rgb[p * 3] - luma[p * 3 + 2] / wl;
-    eT += w0 * dT * dT;
-    eF += w0 * dF * dF;
-    const ww = Math.max(1e-3, lumaWide[p * 3]);
-    frameDetail?.add(targetY[p] - lumaWide[p * 3 + 1] / ww, w0);
-    sourceDetail?.add(rgb[p * 3] - lumaWide[p * 3 + 2] / ww, w0);
+  for (let y = 0; y < roi.h; y++) {
+    const wide = frameDetail ? lumaWide.row(y) : undefined;
+    for (let x = 0; x < roi.w; x++) {
+      const p = y * roi.w + x;
+      const wl = luma[p * 3];
+      const w0 = cover[p] > 0 ? 1 - mouth[p] : 0;
+      if (wl <= 1e-3 || w0 <= 0) continue;
+      eW += w0;
+      const dT = targetY[p] - luma[p * 3 + 1] / wl;
+      const dF = rgb[p * 3] - luma[p * 3 + 2] / wl;
+      eT += w0 * dT * dT;
+      eF += w0 * dF * dF;
+      if (!wide) continue;
+      const ww = Math.max(1e-3, wide[x * 3]);
+      frameDetail?.add(targetY[p] - wide[x * 3 + 1] / ww, w0);
+      sourceDetail?.add(rgb[p * 3] - wide[x * 3 + 2] / ww, w0);
+    }
   }
   const range = frameDetail && useRange ? detailRange(frameDetail) : undefined;
   const toFrame = frameDetail && sourceDetail ? matchDetail(sourceDetail, frameDetail) : undefined;
@@ -559,60 +562,68 @@ export function composeFace(
   const jaw =
     options.detailInset > 0 ? axisWeight(face.targetMesh ?? mesh, roi, NOSE_TIP, 1, 0.1) : undefined;
   const out = frame.data;
-  const ycc = scratchFloats('compose-ycc', n * 3, null);
-  const alphas = scratchFloats('compose-alpha', n);
-  for (let p = 0; p < n; p++) {
-    if (cover[p] <= 0) continue;
-    const paint = skin && options.skinOnly ? Math.max(skin[p], mouth[p]) : 1;
-    const alpha = smoothstep(0, feather, dist[p]) * weight[p] * paint * (front ? 1 - front[p] : 1);
-    if (alpha <= 0) continue;
-    alphas[p] = alpha;
-    const wl = luma[p * 3];
-    const wc = chroma[p * 5];
-    const keep = mouth[p];
-    let y = rgb[p * 3];
-    let cb = rgb[p * 3 + 1];
-    let cr = rgb[p * 3 + 2];
-    if (keep < 1) {
-      if (wl > 1e-3) {
-        const inner = smoothstep(feather, band, paintDist[p]);
-        const ww = lumaWide[p * 3];
-        let lowF = luma[p * 3 + 2] / wl;
-        let lowT = luma[p * 3 + 1] / wl;
-        if (inner > 0 && ww > 1e-3) {
-          lowF += (lumaWide[p * 3 + 2] / ww - lowF) * inner;
-          lowT += (lumaWide[p * 3 + 1] / ww - lowT) * inner;
+  // Planes done with are used again (a thread holds each plane at the size of its largest face):
+  // each pixel's drawn colour replaces its source colour, read just before, and the depths of the
+  // warp are not needed after it.
+  const ycc = rgb;
+  const alphas = depth.fill(0);
+  for (let py = 0; py < roi.h; py++) {
+    const lw = lumaWide.row(py);
+    const cw5 = chromaWide.row(py);
+    for (let px = 0; px < roi.w; px++) {
+      const p = py * roi.w + px;
+      if (cover[p] <= 0) continue;
+      const paint = skin && options.skinOnly ? Math.max(skin[p], mouth[p]) : 1;
+      const alpha = smoothstep(0, feather, dist[p]) * weight[p] * paint * (front ? 1 - front[p] : 1);
+      if (alpha <= 0) continue;
+      alphas[p] = alpha;
+      const wl = luma[p * 3];
+      const wc = chroma[p * 5];
+      const keep = mouth[p];
+      let y = rgb[p * 3];
+      let cb = rgb[p * 3 + 1];
+      let cr = rgb[p * 3 + 2];
+      if (keep < 1) {
+        if (wl > 1e-3) {
+          const inner = smoothstep(feather, band, paintDist[p]);
+          const ww = lw[px * 3];
+          let lowF = luma[p * 3 + 2] / wl;
+          let lowT = luma[p * 3 + 1] / wl;
+          if (inner > 0 && ww > 1e-3) {
+            lowF += (lw[px * 3 + 2] / ww - lowF) * inner;
+            lowT += (lw[px * 3 + 1] / ww - lowT) * inner;
+          }
+          const detail = detailEdge + (detailInner - detailEdge) * inner;
+          let d = (y - lowF) * detail;
+          if (toFrame) d += (toFrame(y - lowF) - d) * toneMatch;
+          if (range) d = limitDetail(d, range);
+          if (limit > 0 && nearMouth && nearMouth[p] > 0)
+            d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
+          // Towards the edge the frame's own detail takes over, so that no source texture (a
+          // beard's stubble, an engraving's hatching) runs up to the jaw line.
+          if (jaw && jaw[p] > 0) {
+            const frameDetail = targetY[p] - lowT;
+            d += (frameDetail - d) * jaw[p] * (1 - smoothstep(feather * 0.5, inset, dist[p]));
+          }
+          y += (lowT + d - y) * (1 - keep);
         }
-        const detail = detailEdge + (detailInner - detailEdge) * inner;
-        let d = (y - lowF) * detail;
-        if (toFrame) d += (toFrame(y - lowF) - d) * toneMatch;
-        if (range) d = limitDetail(d, range);
-        if (limit > 0 && nearMouth && nearMouth[p] > 0)
-          d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
-        // Towards the edge the frame's own detail takes over, so that no source texture (a
-        // beard's stubble, an engraving's hatching) runs up to the jaw line.
-        if (jaw && jaw[p] > 0) {
-          const frameDetail = targetY[p] - lowT;
-          d += (frameDetail - d) * jaw[p] * (1 - smoothstep(feather * 0.5, inset, dist[p]));
+        if (wc > 1e-3) {
+          const inner = smoothstep(feather, band, paintDist[p]);
+          const cw = cw5[px * 5];
+          let dcb = (chroma[p * 5 + 1] - chroma[p * 5 + 3]) / wc;
+          let dcr = (chroma[p * 5 + 2] - chroma[p * 5 + 4]) / wc;
+          if (inner > 0 && cw > 1e-3) {
+            dcb += ((cw5[px * 5 + 1] - cw5[px * 5 + 3]) / cw - dcb) * inner;
+            dcr += ((cw5[px * 5 + 2] - cw5[px * 5 + 4]) / cw - dcr) * inner;
+          }
+          cb += dcb * (1 - keep);
+          cr += dcr * (1 - keep);
         }
-        y += (lowT + d - y) * (1 - keep);
       }
-      if (wc > 1e-3) {
-        const inner = smoothstep(feather, band, paintDist[p]);
-        const cw = chromaWide[p * 5];
-        let dcb = (chroma[p * 5 + 1] - chroma[p * 5 + 3]) / wc;
-        let dcr = (chroma[p * 5 + 2] - chroma[p * 5 + 4]) / wc;
-        if (inner > 0 && cw > 1e-3) {
-          dcb += ((chromaWide[p * 5 + 1] - chromaWide[p * 5 + 3]) / cw - dcb) * inner;
-          dcr += ((chromaWide[p * 5 + 2] - chromaWide[p * 5 + 4]) / cw - dcr) * inner;
-        }
-        cb += dcb * (1 - keep);
-        cr += dcr * (1 - keep);
-      }
+      ycc[p * 3] = y;
+      ycc[p * 3 + 1] = cb;
+      ycc[p * 3 + 2] = cr;
     }
-    ycc[p * 3] = y;
-    ycc[p * 3 + 1] = cb;
-    ycc[p * 3 + 2] = cr;
   }
   const lipsAmount = options.targetLipColour * (1 - keepLips);
   if (lipsAmount > 0)
