@@ -132,12 +132,17 @@ function blurSmall(
   const sh = Math.ceil(h / f);
   const small = scratchFloats(name, sw * sh * n, null);
   shrink(buf, w, h, n, f, small, sw, sh);
+  blurOnSmall(small, sw, sh, n, sigma, f);
+  return small;
+}
+
+/** The blur of `sigma` (full-size pixels) on the block means of a plane `f` times smaller. */
+function blurOnSmall(small: Float32Array, sw: number, sh: number, n: number, sigma: number, f: number): void {
   // Match the variance of the full-size blur; the block means and the bilinear scaling add about
   // (f / 2)^2 of it (full-size pixels).
   const r = boxRadius(sigma);
   const full = ((2 * r + 1) ** 2 - 1) / 4;
   boxPasses(small, sw, sh, n, radiiForVariance(Math.max(0.25, full - (f * f) / 4) / (f * f)));
-  return small;
 }
 
 /** A blurred plane read a row at a time. */
@@ -146,28 +151,44 @@ export interface BlurredRows {
   row(y: number): Float32Array;
 }
 
+/** A plane handed over a row at a time (top to bottom), blurred once whole, read back by rows. */
+export interface RowBlur {
+  /** Row `y` of the plane (`w * n` values); rows come in order, each once. */
+  add(y: number, row: Float32Array): void;
+  /** The blur `gaussianBlur` gives of the whole plane, once every row is in. */
+  rows(): BlurredRows;
+}
+
 /**
- * The blur `gaussianBlur` gives of `src` (read at once: `src` may change afterwards), read back a
- * row at a time, the same values without a full-size plane when the blur is wide. Planes are kept
- * under `name`, so that several can be read side by side.
+ * The blur `gaussianBlur` gives of a plane that is never held whole: a wide blur's rows go
+ * straight into its smaller plane's block sums, in the order `shrink` adds them, and come back a
+ * row at a time (the same values). Planes are kept under `name`, so that several can be read side
+ * by side.
  */
-export function blurredRows(
-  src: Float32Array,
-  w: number,
-  h: number,
-  n: number,
-  sigma: number,
-  name: string,
-): BlurredRows {
+export function rowBlur(w: number, h: number, n: number, sigma: number, name: string): RowBlur {
   const f = sigma < 0.5 ? 1 : shrinkFactor(sigma, w, h);
+  const stride = w * n;
   if (f === 1) {
     const full = scratchFloats(`${name}-full`, w * h * n, null);
-    full.set(src.subarray(0, w * h * n));
-    if (sigma >= 0.5) boxGaussian(full, w, h, n, sigma);
-    return { row: (y) => full.subarray(y * w * n, (y + 1) * w * n) };
+    return {
+      add: (y, row) => full.set(row.subarray(0, stride), y * stride),
+      rows() {
+        if (sigma >= 0.5) boxGaussian(full, w, h, n, sigma);
+        return { row: (y) => full.subarray(y * stride, (y + 1) * stride) };
+      },
+    };
   }
-  const small = blurSmall(src, w, h, n, sigma, f, `${name}-small`);
-  return rowReader(small, Math.ceil(w / f), Math.ceil(h / f), n, f, w, h, name);
+  const sw = Math.ceil(w / f);
+  const sh = Math.ceil(h / f);
+  const small = scratchFloats(`${name}-small`, sw * sh * n);
+  return {
+    add: (y, row) => addBlockRow(row, 0, w, n, f, small, Math.floor(y / f) * sw * n, sw),
+    rows() {
+      blockMeans(small, w, h, n, f, sw, sh);
+      blurOnSmall(small, sw, sh, n, sigma, f);
+      return rowReader(small, sw, sh, n, f, w, h, name);
+    },
+  };
 }
 
 /** Means of f x f blocks (the blocks at the right and bottom edges may be cut short). */
@@ -182,22 +203,47 @@ function shrink(
   sh: number,
 ): void {
   out.fill(0, 0, sw * sh * n);
-  // Each block's sum runs over its pixels row by row, left to right, rounded to single precision
-  // at every step, as a plain per-pixel loop would add them into the float plane.
-  for (let y = 0; y < h; y++) {
-    const so = Math.floor(y / f) * sw * n;
-    const si = y * w * n;
-    for (let bx = 0; bx < sw; bx++) {
-      const o = so + bx * n;
-      const from = si + bx * f * n;
-      const to = si + Math.min(w, (bx + 1) * f) * n;
-      for (let c = 0; c < n; c++) {
-        let acc = out[o + c];
-        for (let i = from + c; i < to; i += n) acc = Math.fround(acc + src[i]);
-        out[o + c] = acc;
-      }
+  for (let y = 0; y < h; y++) addBlockRow(src, y * w * n, w, n, f, out, Math.floor(y / f) * sw * n, sw);
+  blockMeans(out, w, h, n, f, sw, sh);
+}
+
+/**
+ * Adds one row of a plane (from `si` in `src`) into the block sums of its row of blocks (from `so`
+ * in `out`). Each block's sum runs over its pixels row by row, left to right, rounded to single
+ * precision at every step, as a plain per-pixel loop would add them into the float plane.
+ */
+function addBlockRow(
+  src: Float32Array,
+  si: number,
+  w: number,
+  n: number,
+  f: number,
+  out: Float32Array,
+  so: number,
+  sw: number,
+): void {
+  for (let bx = 0; bx < sw; bx++) {
+    const o = so + bx * n;
+    const from = si + bx * f * n;
+    const to = si + Math.min(w, (bx + 1) * f) * n;
+    for (let c = 0; c < n; c++) {
+      let acc = out[o + c];
+      for (let i = from + c; i < to; i += n) acc = Math.fround(acc + src[i]);
+      out[o + c] = acc;
     }
   }
+}
+
+/** Block sums to block means. */
+function blockMeans(
+  out: Float32Array,
+  w: number,
+  h: number,
+  n: number,
+  f: number,
+  sw: number,
+  sh: number,
+): void {
   for (let by = 0; by < sh; by++) {
     const rows = Math.min(f, h - by * f);
     for (let bx = 0; bx < sw; bx++) {
