@@ -18,6 +18,7 @@ import {
   type Similarity,
 } from '../faces/landmarks.ts';
 import { MESH_POINTS } from '../faces/human.ts';
+import { clipFaces } from '../faces/follow.ts';
 import type { Media } from '../video/media.ts';
 import { borrowPool, type FacePool } from '../pool/pool.ts';
 import {
@@ -79,12 +80,13 @@ export async function animateFace(job: AnimateJob): Promise<AnimateResult> {
     // Pass 1: the driver's face in every frame.
     const detections: FaceObs[][] = [];
     const limit = pool.size * 2;
+    const faces = clipFaces(pool, target.fps);
     const frameCount = await inOrder(
       target.frames(signal),
       limit,
-      (frame) => pool.detect(frame, { maxFaces: 3 }),
-      (faces, k) => {
-        detections[k] = cleanDetections(faces);
+      (frame, k) => faces(frame, k, { maxFaces: 3 }),
+      (found, k) => {
+        detections[k] = cleanDetections(found);
       },
       signal,
     );

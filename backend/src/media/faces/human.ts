@@ -20,6 +20,13 @@ export interface FaceObs {
 export interface DetectOptions {
   maxFaces?: number;
   embedding?: boolean;
+  /**
+   * The run of consecutive frames of one clip that this picture belongs to. When the picture this
+   * model read last was of the same run, its faces are followed: the face mesh runs where the last
+   * meshes put the faces, and the detector only when none was left to follow. Otherwise, and
+   * without a run, every face is looked for afresh.
+   */
+  run?: string;
 }
 
 export const MESH_POINTS = 478;
@@ -155,13 +162,25 @@ async function loadFaceModel(): Promise<FaceModel> {
     }
   };
 
+  /** The run of the picture read last, whose faces the library's cache holds. */
+  let lastRun: string | undefined;
+
   const run = async (img: Rgb, options: DetectOptions): Promise<FaceObs[]> => {
+    const follow = options.run !== undefined && options.run === lastRun;
+    lastRun = options.run;
     const result = await detectIn(img, {
-      // Each call states what runs: settings given to one call stay for the next.
+      // Each call states what runs: settings given to one call stay for the next. Following
+      // lets the library keep the boxes its meshes gave on the last picture (its cache); the
+      // descriptor is never taken from that cache, since a face's index may change.
+      cacheSensitivity: follow ? Number.MAX_VALUE : 0,
       face: {
         enabled: true,
-        detector: { maxDetected: options.maxFaces ?? 4 },
-        description: { enabled: options.embedding ?? false },
+        detector: {
+          maxDetected: options.maxFaces ?? 4,
+          skipFrames: follow ? Number.MAX_SAFE_INTEGER : 0,
+          skipTime: follow ? Number.MAX_SAFE_INTEGER : 0,
+        },
+        description: { enabled: options.embedding ?? false, skipFrames: 0, skipTime: 0 },
       },
       object: { enabled: false },
     } as Partial<Config>);
@@ -190,7 +209,9 @@ async function loadFaceModel(): Promise<FaceModel> {
   };
 
   const runObjects = async (img: Rgb): Promise<ObjectObs[]> => {
+    lastRun = undefined;
     const result = await detectIn(img, {
+      cacheSensitivity: 0,
       face: { enabled: false },
       object: { enabled: true, minConfidence: 0.2, maxDetected: 10 },
     } as Partial<Config>);

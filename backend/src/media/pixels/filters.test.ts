@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxGaussian, gaussianBlur } from './filters.ts';
+import { boxGaussian, gaussianBlur, rowBlur } from './filters.ts';
 
 /** A face-like plane: a bright disc on a dark ground, a hard edge, a ramp per channel. */
 function plane(w: number, h: number, n: number): Float32Array {
@@ -64,4 +64,27 @@ describe('Gaussian blur', () => {
     gaussianBlur(again, 40, 30, 3, 8);
     expect(again).toEqual(first);
   });
+
+  it.each([
+    { w: 90, h: 75, n: 3, sigma: 4 },
+    { w: 150, h: 171, n: 5, sigma: 13 },
+    { w: 203, h: 240, n: 3, sigma: 60 },
+    { w: 10, h: 300, n: 1, sigma: 20 },
+  ])(
+    'takes and gives back by rows what the blur writes, with other blurs in between ($w x $h, sigma $sigma)',
+    ({ w, h, n, sigma }) => {
+      const src = plane(w, h, n);
+      const want = Float32Array.from(src);
+      gaussianBlur(want, w, h, n, sigma);
+      const blur = rowBlur(w, h, n, sigma, 'test-rows');
+      for (let y = 0; y < h; y++) blur.add(y, src.slice(y * w * n, (y + 1) * w * n));
+      // another blur in between, as the drawing does
+      gaussianBlur(plane(64, 48, n), 64, 48, n, 9);
+      const rows = blur.rows();
+      gaussianBlur(plane(64, 48, n), 64, 48, n, 9);
+      const got = new Float32Array(w * h * n);
+      for (const y of [...Array(h).keys()].reverse()) got.set(rows.row(y), y * w * n);
+      expect(got).toEqual(want);
+    },
+  );
 });

@@ -102,21 +102,93 @@ export const WIDE_BLUR_SIGMA = 6;
  */
 export function gaussianBlur(buf: Float32Array, w: number, h: number, n: number, sigma: number): void {
   if (sigma < 0.5) return;
-  const f = sigma < WIDE_BLUR_SIGMA ? 1 : Math.min(8, Math.max(2, Math.floor(sigma / 3)));
-  if (f === 1 || w < 2 * f || h < 2 * f) {
+  const f = shrinkFactor(sigma, w, h);
+  if (f === 1) {
     boxGaussian(buf, w, h, n, sigma);
     return;
   }
+  const small = blurSmall(buf, w, h, n, sigma, f, 'blur-small');
+  const rows = rowReader(small, Math.ceil(w / f), Math.ceil(h / f), n, f, w, h, 'enlarge');
+  for (let y = 0; y < h; y++) buf.set(rows.row(y), y * w * n);
+}
+
+/** How many times smaller the plane of a blur of `sigma` is (1: full size). */
+function shrinkFactor(sigma: number, w: number, h: number): number {
+  const f = sigma < WIDE_BLUR_SIGMA ? 1 : Math.min(8, Math.max(2, Math.floor(sigma / 3)));
+  return f === 1 || w < 2 * f || h < 2 * f ? 1 : f;
+}
+
+/** The blur of `buf` on the plane `f` times smaller (a scratch plane under `name`). */
+function blurSmall(
+  buf: Float32Array,
+  w: number,
+  h: number,
+  n: number,
+  sigma: number,
+  f: number,
+  name: string,
+): Float32Array {
   const sw = Math.ceil(w / f);
   const sh = Math.ceil(h / f);
-  const small = scratchFloats('blur-small', sw * sh * n, null);
+  const small = scratchFloats(name, sw * sh * n, null);
   shrink(buf, w, h, n, f, small, sw, sh);
+  blurOnSmall(small, sw, sh, n, sigma, f);
+  return small;
+}
+
+/** The blur of `sigma` (full-size pixels) on the block means of a plane `f` times smaller. */
+function blurOnSmall(small: Float32Array, sw: number, sh: number, n: number, sigma: number, f: number): void {
   // Match the variance of the full-size blur; the block means and the bilinear scaling add about
   // (f / 2)^2 of it (full-size pixels).
   const r = boxRadius(sigma);
   const full = ((2 * r + 1) ** 2 - 1) / 4;
   boxPasses(small, sw, sh, n, radiiForVariance(Math.max(0.25, full - (f * f) / 4) / (f * f)));
-  enlarge(small, sw, sh, n, f, buf, w, h);
+}
+
+/** A blurred plane read a row at a time. */
+export interface BlurredRows {
+  /** Row `y` at full size (`w * n` values), valid until the next call. */
+  row(y: number): Float32Array;
+}
+
+/** A plane handed over a row at a time (top to bottom), blurred once whole, read back by rows. */
+export interface RowBlur {
+  /** Row `y` of the plane (`w * n` values); rows come in order, each once. */
+  add(y: number, row: Float32Array): void;
+  /** The blur `gaussianBlur` gives of the whole plane, once every row is in. */
+  rows(): BlurredRows;
+}
+
+/**
+ * The blur `gaussianBlur` gives of a plane that is never held whole: a wide blur's rows go
+ * straight into its smaller plane's block sums, in the order `shrink` adds them, and come back a
+ * row at a time (the same values). Planes are kept under `name`, so that several can be read side
+ * by side.
+ */
+export function rowBlur(w: number, h: number, n: number, sigma: number, name: string): RowBlur {
+  const f = sigma < 0.5 ? 1 : shrinkFactor(sigma, w, h);
+  const stride = w * n;
+  if (f === 1) {
+    const full = scratchFloats(`${name}-full`, w * h * n, null);
+    return {
+      add: (y, row) => full.set(row.subarray(0, stride), y * stride),
+      rows() {
+        if (sigma >= 0.5) boxGaussian(full, w, h, n, sigma);
+        return { row: (y) => full.subarray(y * stride, (y + 1) * stride) };
+      },
+    };
+  }
+  const sw = Math.ceil(w / f);
+  const sh = Math.ceil(h / f);
+  const small = scratchFloats(`${name}-small`, sw * sh * n);
+  return {
+    add: (y, row) => addBlockRow(row, 0, w, n, f, small, Math.floor(y / f) * sw * n, sw),
+    rows() {
+      blockMeans(small, w, h, n, f, sw, sh);
+      blurOnSmall(small, sw, sh, n, sigma, f);
+      return rowReader(small, sw, sh, n, f, w, h, name);
+    },
+  };
 }
 
 /** Means of f x f blocks (the blocks at the right and bottom edges may be cut short). */
@@ -131,22 +203,47 @@ function shrink(
   sh: number,
 ): void {
   out.fill(0, 0, sw * sh * n);
-  // Each block's sum runs over its pixels row by row, left to right, rounded to single precision
-  // at every step, as a plain per-pixel loop would add them into the float plane.
-  for (let y = 0; y < h; y++) {
-    const so = Math.floor(y / f) * sw * n;
-    const si = y * w * n;
-    for (let bx = 0; bx < sw; bx++) {
-      const o = so + bx * n;
-      const from = si + bx * f * n;
-      const to = si + Math.min(w, (bx + 1) * f) * n;
-      for (let c = 0; c < n; c++) {
-        let acc = out[o + c];
-        for (let i = from + c; i < to; i += n) acc = Math.fround(acc + src[i]);
-        out[o + c] = acc;
-      }
+  for (let y = 0; y < h; y++) addBlockRow(src, y * w * n, w, n, f, out, Math.floor(y / f) * sw * n, sw);
+  blockMeans(out, w, h, n, f, sw, sh);
+}
+
+/**
+ * Adds one row of a plane (from `si` in `src`) into the block sums of its row of blocks (from `so`
+ * in `out`). Each block's sum runs over its pixels row by row, left to right, rounded to single
+ * precision at every step, as a plain per-pixel loop would add them into the float plane.
+ */
+function addBlockRow(
+  src: Float32Array,
+  si: number,
+  w: number,
+  n: number,
+  f: number,
+  out: Float32Array,
+  so: number,
+  sw: number,
+): void {
+  for (let bx = 0; bx < sw; bx++) {
+    const o = so + bx * n;
+    const from = si + bx * f * n;
+    const to = si + Math.min(w, (bx + 1) * f) * n;
+    for (let c = 0; c < n; c++) {
+      let acc = out[o + c];
+      for (let i = from + c; i < to; i += n) acc = Math.fround(acc + src[i]);
+      out[o + c] = acc;
     }
   }
+}
+
+/** Block sums to block means. */
+function blockMeans(
+  out: Float32Array,
+  w: number,
+  h: number,
+  n: number,
+  f: number,
+  sw: number,
+  sh: number,
+): void {
   for (let by = 0; by < sh; by++) {
     const rows = Math.min(f, h - by * f);
     for (let bx = 0; bx < sw; bx++) {
@@ -158,20 +255,20 @@ function shrink(
 }
 
 /**
- * Bilinear scaling of a block-mean plane back to full size (block centres at (k + 0.5) f - 0.5).
- * Each row of the smaller plane is scaled across once (kept in double precision) and every output
- * row blends the two it lies between.
+ * Bilinear scaling of a block-mean plane back to full size (block centres at (k + 0.5) f - 0.5),
+ * a row at a time. Each row of the smaller plane is scaled across once (kept in double precision)
+ * and every output row blends the two it lies between.
  */
-function enlarge(
+function rowReader(
   small: Float32Array,
   sw: number,
   sh: number,
   n: number,
   f: number,
-  out: Float32Array,
   w: number,
   h: number,
-): void {
+  name: string,
+): BlurredRows {
   const half = (f - 1) / 2;
   const x0s = new Int32Array(w);
   const x1s = new Int32Array(w);
@@ -184,8 +281,9 @@ function enlarge(
     axs[x] = u - x0;
   }
   const stride = w * n;
-  let upper = scratchDoubles('enlarge-upper', stride);
-  let lower = scratchDoubles('enlarge-lower', stride);
+  let upper = scratchDoubles(`${name}-upper`, stride);
+  let lower = scratchDoubles(`${name}-lower`, stride);
+  const out = scratchFloats(`${name}-row`, stride, null);
   let upperRow = -1;
   let lowerRow = -1;
   const across = (row: number, into: Float64Array) => {
@@ -198,29 +296,31 @@ function enlarge(
       for (let c = 0; c < n; c++) into[o + c] = small[a + c] + (small[b + c] - small[a + c]) * ax;
     }
   };
-  for (let y = 0; y < h; y++) {
-    const v = Math.min(sh - 1, Math.max(0, (y - half) / f));
-    const y0 = Math.floor(v);
-    const y1 = Math.min(sh - 1, y0 + 1);
-    const ay = v - y0;
-    if (upperRow !== y0) {
-      if (lowerRow === y0) {
-        // Moving down one row: the old lower row is the new upper one.
-        [upper, lower] = [lower, upper];
-        lowerRow = -1;
-      } else across(y0, upper);
-      upperRow = y0;
-    }
-    if (lowerRow !== y1) {
-      across(y1, lower);
-      lowerRow = y1;
-    }
-    const o = y * stride;
-    for (let i = 0; i < stride; i++) {
-      const top = upper[i];
-      out[o + i] = top + (lower[i] - top) * ay;
-    }
-  }
+  return {
+    row(y) {
+      const v = Math.min(sh - 1, Math.max(0, (Math.min(h - 1, y) - half) / f));
+      const y0 = Math.floor(v);
+      const y1 = Math.min(sh - 1, y0 + 1);
+      const ay = v - y0;
+      if (upperRow !== y0) {
+        if (lowerRow === y0) {
+          // Moving down one row: the old lower row is the new upper one.
+          [upper, lower] = [lower, upper];
+          lowerRow = -1;
+        } else across(y0, upper);
+        upperRow = y0;
+      }
+      if (lowerRow !== y1) {
+        across(y1, lower);
+        lowerRow = y1;
+      }
+      for (let i = 0; i < stride; i++) {
+        const top = upper[i];
+        out[i] = top + (lower[i] - top) * ay;
+      }
+      return out;
+    },
+  };
 }
 
 /**

@@ -40,7 +40,11 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
     }
     case 'detect': {
       const model = await faceModel();
-      const faces = await model.detect(msg.frame, { embedding: msg.embedding, maxFaces: msg.maxFaces });
+      const faces = await model.detect(msg.frame, {
+        embedding: msg.embedding,
+        maxFaces: msg.maxFaces,
+        run: msg.run,
+      });
       return { id: msg.id, ok: true, faces, spare: spareOf(msg.frame) };
     }
     case 'geometry-set':

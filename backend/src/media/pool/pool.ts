@@ -61,6 +61,8 @@ interface Task {
   req: PoolRequest;
   transfer: ArrayBuffer[];
   models: boolean;
+  /** The model thread (by its place among them) that must take the task, when it matters. */
+  lane?: number;
   signal?: AbortSignal;
   resolve: (res: PoolResponse & { ok: true }) => void;
   reject: (err: Error) => void;
@@ -96,8 +98,23 @@ export class FacePool {
   forJob(signal: AbortSignal | undefined): FacePool {
     if (!signal) return this;
     const view = new FacePool(this.size, this.modelThreads);
-    view.state = this.state;
+    const state = this.state;
+    view.state = state;
     view.signal = signal;
+    // One listener for the whole job, however many of its requests wait.
+    signal.addEventListener(
+      'abort',
+      () => {
+        const reason = reasonOf(signal);
+        for (let i = state.waiting.length - 1; i >= 0; i--) {
+          const task = state.waiting[i];
+          if (task.signal !== signal) continue;
+          state.waiting.splice(i, 1);
+          task.reject(reason);
+        }
+      },
+      { once: true },
+    );
     return view;
   }
 
@@ -177,6 +194,12 @@ export class FacePool {
 
   /** The least busy thread that may take a task and has room for it. */
   private threadFor(task: Task): Thread | undefined {
+    if (task.lane !== undefined) {
+      // Tasks of one lane go to one thread, in the order they were made.
+      const models = this.threads.filter((t) => t.models);
+      const t = models[task.lane % Math.max(1, models.length)];
+      return t && t.busy < AHEAD ? t : undefined;
+    }
     let best: Thread | undefined;
     for (const t of this.threads) {
       if ((task.models && !t.models) || t.busy >= AHEAD) continue;
@@ -217,7 +240,11 @@ export class FacePool {
    * Runs one request on the least busy thread (of the model threads for face-model work), now or
    * once one has room. Frames passed in are handed over (transferred).
    */
-  private call(req: Unsent<PoolRequest>, transfer: ArrayBuffer[] = []): Promise<PoolResponse & { ok: true }> {
+  private call(
+    req: Unsent<PoolRequest>,
+    transfer: ArrayBuffer[] = [],
+    lane?: number,
+  ): Promise<PoolResponse & { ok: true }> {
     this.ensure();
     const signal = this.signal;
     if (signal?.aborted) return Promise.reject(reasonOf(signal));
@@ -230,6 +257,7 @@ export class FacePool {
         req: { ...req, id: this.state.nextId++ } as PoolRequest,
         transfer,
         models,
+        lane: models ? lane : undefined,
         signal,
         resolve,
         reject,
@@ -240,25 +268,6 @@ export class FacePool {
         return;
       }
       this.state.waiting.push(task);
-      if (signal) {
-        const drop = () => {
-          const i = this.state.waiting.indexOf(task);
-          if (i >= 0) {
-            this.state.waiting.splice(i, 1);
-            reject(reasonOf(signal));
-          }
-        };
-        signal.addEventListener('abort', drop, { once: true });
-        const settle = () => signal.removeEventListener('abort', drop);
-        task.resolve = (res) => {
-          settle();
-          resolve(res);
-        };
-        task.reject = (err) => {
-          settle();
-          reject(err);
-        };
-      }
     });
   }
 
@@ -290,10 +299,25 @@ export class FacePool {
     return state.geometry;
   }
 
-  async detect(frame: Rgb, options: { embedding?: boolean; maxFaces?: number } = {}): Promise<FaceObs[]> {
+  /**
+   * The faces of one picture. Frames of a clip may name their `run` (consecutive frames, see
+   * `DetectOptions`) and a `lane`: the frames of one lane go to the same model thread in order,
+   * so that its model can follow the faces from one frame of a run to the next.
+   */
+  async detect(
+    frame: Rgb,
+    options: { embedding?: boolean; maxFaces?: number; run?: string; lane?: number } = {},
+  ): Promise<FaceObs[]> {
     const res = await this.call(
-      { type: 'detect', frame, embedding: options.embedding ?? false, maxFaces: options.maxFaces ?? 4 },
+      {
+        type: 'detect',
+        frame,
+        embedding: options.embedding ?? false,
+        maxFaces: options.maxFaces ?? 4,
+        run: options.run,
+      },
       [frame.data.buffer as ArrayBuffer],
+      options.lane,
     );
     return res.faces ?? [];
   }

@@ -27,7 +27,7 @@ export type PoolRequest =
   | { type: 'geometry'; id: number }
   | { type: 'geometry-set'; id: number; geometry: MeshGeometry }
   | { type: 'objects'; id: number; frame: Rgb }
-  | { type: 'detect'; id: number; frame: Rgb; embedding: boolean; maxFaces: number }
+  | { type: 'detect'; id: number; frame: Rgb; embedding: boolean; maxFaces: number; run?: string }
   | { type: 'atlas'; id: number; key: string; atlas: Atlas }
   | { type: 'drop'; id: number; key: string }
   | { type: 'render'; id: number; frame: Rgb; faces: PlacedFace[]; options?: ComposeOptions }

@@ -3,7 +3,7 @@
 import { atlasLevel, type Atlas } from './atlas.ts';
 import { cloneRgb, newRgb, sampleBilinear, type Rgb } from '../pixels/frame.ts';
 import { personMatte } from '../faces/segment.ts';
-import { gaussianBlur, insideDistance, smoothstep } from '../pixels/filters.ts';
+import { gaussianBlur, insideDistance, rowBlur, smoothstep } from '../pixels/filters.ts';
 import { borrowBytes, returnBytes, scratchFloats } from '../pixels/scratch.ts';
 import {
   CHIN,
@@ -496,39 +496,49 @@ export function composeFace(
   // Light and colour. Brightness: the frame's low frequencies, the source's high ones. Colour
   // (chroma): the frame's up to a finer scale, so that a face photographed in other light, or in
   // black and white, takes the frame's skin tones.
-  const luma = scratchFloats('compose-luma', n * 3, null);
-  const targetY = scratchFloats('compose-target-y', n, null);
-  const chroma = scratchFloats('compose-chroma', n * 5, null);
-  for (let p = 0; p < n; p++) {
-    // The light and colour of the frame's skin alone, not of a cap's brim or a lens beside it.
-    const like = skin ? skin[p] : front && options.lightFrom === 'paint' ? 1 - front[p] : 1;
-    const w = cover[p] > 0 ? (1 - mouth[p]) * (0.02 + 0.98 * like) : 0;
-    const fi = ((roi.y + Math.floor(p / roi.w)) * frame.width + roi.x + (p % roi.w)) * 3;
-    const [ty, tcb, tcr] = toYcc(original.data[fi], original.data[fi + 1], original.data[fi + 2]);
-    const [fy, fcb, fcr] = toYcc(rgb[p * 3], rgb[p * 3 + 1], rgb[p * 3 + 2]);
-    luma[p * 3] = w;
-    luma[p * 3 + 1] = ty * w;
-    luma[p * 3 + 2] = fy * w;
-    targetY[p] = ty;
-    chroma[p * 5] = w;
-    chroma[p * 5 + 1] = tcb * w;
-    chroma[p * 5 + 2] = tcr * w;
-    chroma[p * 5 + 3] = fcb * w;
-    chroma[p * 5 + 4] = fcr * w;
-    rgb[p * 3] = fy;
-    rgb[p * 3 + 1] = fcb;
-    rgb[p * 3 + 2] = fcr;
-  }
   // Two scales of light: fine near the edge, where the face must meet the frame without a step,
-  // coarse inside, so that the frame's own features do not show through the source's.
-  const lumaWide = scratchFloats('compose-luma-wide', n * 3, null);
-  lumaWide.set(luma);
-  gaussianBlur(luma, roi.w, roi.h, 3, Math.max(1, size * options.lightScale));
-  gaussianBlur(lumaWide, roi.w, roi.h, 3, Math.max(1, size * options.innerLightScale));
-  const chromaWide = scratchFloats('compose-chroma-wide', n * 5, null);
-  chromaWide.set(chroma);
-  gaussianBlur(chroma, roi.w, roi.h, 5, Math.max(1, size * options.colourScale));
-  gaussianBlur(chromaWide, roi.w, roi.h, 5, Math.max(1, size * options.innerLightScale));
+  // coarse inside, so that the frame's own features do not show through the source's. The planes
+  // the blurs take are handed over a row at a time and read back by rows: a thread never holds
+  // them at full size when the blurs are wide.
+  const innerSigma = Math.max(1, size * options.innerLightScale);
+  const lumaNear = rowBlur(roi.w, roi.h, 3, Math.max(1, size * options.lightScale), 'compose-luma');
+  const lumaFar = rowBlur(roi.w, roi.h, 3, innerSigma, 'compose-luma-wide');
+  const chromaNear = rowBlur(roi.w, roi.h, 5, Math.max(1, size * options.colourScale), 'compose-chroma');
+  const chromaFar = rowBlur(roi.w, roi.h, 5, innerSigma, 'compose-chroma-wide');
+  const lumaRow = scratchFloats('compose-luma-in', roi.w * 3, null);
+  const chromaRow = scratchFloats('compose-chroma-in', roi.w * 5, null);
+  const targetY = scratchFloats('compose-target-y', n, null);
+  for (let py = 0; py < roi.h; py++) {
+    for (let px = 0; px < roi.w; px++) {
+      const p = py * roi.w + px;
+      // The light and colour of the frame's skin alone, not of a cap's brim or a lens beside it.
+      const like = skin ? skin[p] : front && options.lightFrom === 'paint' ? 1 - front[p] : 1;
+      const w = cover[p] > 0 ? (1 - mouth[p]) * (0.02 + 0.98 * like) : 0;
+      const fi = ((roi.y + py) * frame.width + roi.x + px) * 3;
+      const [ty, tcb, tcr] = toYcc(original.data[fi], original.data[fi + 1], original.data[fi + 2]);
+      const [fy, fcb, fcr] = toYcc(rgb[p * 3], rgb[p * 3 + 1], rgb[p * 3 + 2]);
+      lumaRow[px * 3] = w;
+      lumaRow[px * 3 + 1] = ty * w;
+      lumaRow[px * 3 + 2] = fy * w;
+      targetY[p] = ty;
+      chromaRow[px * 5] = w;
+      chromaRow[px * 5 + 1] = tcb * w;
+      chromaRow[px * 5 + 2] = tcr * w;
+      chromaRow[px * 5 + 3] = fcb * w;
+      chromaRow[px * 5 + 4] = fcr * w;
+      rgb[p * 3] = fy;
+      rgb[p * 3 + 1] = fcb;
+      rgb[p * 3 + 2] = fcr;
+    }
+    lumaNear.add(py, lumaRow);
+    lumaFar.add(py, lumaRow);
+    chromaNear.add(py, chromaRow);
+    chromaFar.add(py, chromaRow);
+  }
+  const luma = lumaNear.rows();
+  const lumaWide = lumaFar.rows();
+  const chroma = chromaNear.rows();
+  const chromaWide = chromaFar.rows();
 
   // Detail contrast: the source's fine detail, scaled towards the frame's own amount of it (a
   // sharp photo in a soft clip would otherwise look pasted on).
@@ -541,18 +551,24 @@ export function composeFace(
   const useRange = options.detailRange || atlas.harsh > 0;
   const frameDetail = useRange || toneMatch > 0 ? new DetailHistogram() : undefined;
   const sourceDetail = toneMatch > 0 ? new DetailHistogram() : undefined;
-  for (let p = 0; p < n; p++) {
-    const wl = luma[p * 3];
-    const w0 = cover[p] > 0 ? 1 - mouth[p] : 0;
-    if (wl <= 1e-3 || w0 <= 0) continue;
-    eW += w0;
-    const dT = targetY[p] - luma[p * 3 + 1] / wl;
-    const dF = rgb[p * 3] - luma[p * 3 + 2] / wl;
-    eT += w0 * dT * dT;
-    eF += w0 * dF * dF;
-    const ww = Math.max(1e-3, lumaWide[p * 3]);
-    frameDetail?.add(targetY[p] - lumaWide[p * 3 + 1] / ww, w0);
-    sourceDetail?.add(rgb[p * 3] - lumaWide[p * 3 + 2] / ww, w0);
+  for (let y = 0; y < roi.h; y++) {
+    const near = luma.row(y);
+    const wide = frameDetail ? lumaWide.row(y) : undefined;
+    for (let x = 0; x < roi.w; x++) {
+      const p = y * roi.w + x;
+      const wl = near[x * 3];
+      const w0 = cover[p] > 0 ? 1 - mouth[p] : 0;
+      if (wl <= 1e-3 || w0 <= 0) continue;
+      eW += w0;
+      const dT = targetY[p] - near[x * 3 + 1] / wl;
+      const dF = rgb[p * 3] - near[x * 3 + 2] / wl;
+      eT += w0 * dT * dT;
+      eF += w0 * dF * dF;
+      if (!wide) continue;
+      const ww = Math.max(1e-3, wide[x * 3]);
+      frameDetail?.add(targetY[p] - wide[x * 3 + 1] / ww, w0);
+      sourceDetail?.add(rgb[p * 3] - wide[x * 3 + 2] / ww, w0);
+    }
   }
   const range = frameDetail && useRange ? detailRange(frameDetail) : undefined;
   const toFrame = frameDetail && sourceDetail ? matchDetail(sourceDetail, frameDetail) : undefined;
@@ -573,62 +589,72 @@ export function composeFace(
   const jaw =
     options.detailInset > 0 ? axisWeight(face.targetMesh ?? mesh, roi, NOSE_TIP, 1, 0.1) : undefined;
   const out = frame.data;
-  const ycc = scratchFloats('compose-ycc', n * 3, null);
-  const alphas = scratchFloats('compose-alpha', n);
-  for (let p = 0; p < n; p++) {
-    if (cover[p] <= 0) continue;
-    const paint = skin && options.skinOnly ? Math.max(skin[p], mouth[p]) : 1;
-    const alpha = smoothstep(0, feather, dist[p]) * weight[p] * paint * (front ? 1 - front[p] : 1);
-    if (alpha <= 0) continue;
-    alphas[p] = alpha;
-    const wl = luma[p * 3];
-    const wc = chroma[p * 5];
-    const keep = mouth[p];
-    let y = rgb[p * 3];
-    let cb = rgb[p * 3 + 1];
-    let cr = rgb[p * 3 + 2];
-    if (keep < 1) {
-      if (wl > 1e-3) {
-        const inner = smoothstep(feather, band, paintDist[p]);
-        const ww = lumaWide[p * 3];
-        let lowF = luma[p * 3 + 2] / wl;
-        let lowT = luma[p * 3 + 1] / wl;
-        if (inner > 0 && ww > 1e-3) {
-          lowF += (lumaWide[p * 3 + 2] / ww - lowF) * inner;
-          lowT += (lumaWide[p * 3 + 1] / ww - lowT) * inner;
+  // Planes done with are used again (a thread holds each plane at the size of its largest face):
+  // each pixel's drawn colour replaces its source colour, read just before, and the depths of the
+  // warp are not needed after it.
+  const ycc = rgb;
+  const alphas = depth.fill(0);
+  for (let py = 0; py < roi.h; py++) {
+    const ln = luma.row(py);
+    const cn = chroma.row(py);
+    const lw = lumaWide.row(py);
+    const cw5 = chromaWide.row(py);
+    for (let px = 0; px < roi.w; px++) {
+      const p = py * roi.w + px;
+      if (cover[p] <= 0) continue;
+      const paint = skin && options.skinOnly ? Math.max(skin[p], mouth[p]) : 1;
+      const alpha = smoothstep(0, feather, dist[p]) * weight[p] * paint * (front ? 1 - front[p] : 1);
+      if (alpha <= 0) continue;
+      alphas[p] = alpha;
+      const wl = ln[px * 3];
+      const wc = cn[px * 5];
+      const keep = mouth[p];
+      let y = rgb[p * 3];
+      let cb = rgb[p * 3 + 1];
+      let cr = rgb[p * 3 + 2];
+      if (keep < 1) {
+        if (wl > 1e-3) {
+          const inner = smoothstep(feather, band, paintDist[p]);
+          const ww = lw[px * 3];
+          let lowF = ln[px * 3 + 2] / wl;
+          let lowT = ln[px * 3 + 1] / wl;
+          if (inner > 0 && ww > 1e-3) {
+            lowF += (lw[px * 3 + 2] / ww - lowF) * inner;
+            lowT += (lw[px * 3 + 1] / ww - lowT) * inner;
+          }
+          const detail = detailEdge + (detailInner - detailEdge) * inner;
+          let d = (y - lowF) * detail;
+          if (toFrame) d += (toFrame(y - lowF) - d) * toneMatch;
+          if (range) d = limitDetail(d, range);
+          if (limit > 0 && nearMouth && nearMouth[p] > 0)
+            d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
+          // Towards the edge the frame's own detail takes over, so that no source texture (a
+          // beard's stubble, an engraving's hatching) runs up to the jaw line.
+          if (jaw && jaw[p] > 0) {
+            const frameDetail = targetY[p] - lowT;
+            d += (frameDetail - d) * jaw[p] * (1 - smoothstep(feather * 0.5, inset, dist[p]));
+          }
+          y += (lowT + d - y) * (1 - keep);
         }
-        const detail = detailEdge + (detailInner - detailEdge) * inner;
-        let d = (y - lowF) * detail;
-        if (toFrame) d += (toFrame(y - lowF) - d) * toneMatch;
-        if (range) d = limitDetail(d, range);
-        if (limit > 0 && nearMouth && nearMouth[p] > 0)
-          d += (limit * Math.tanh(d / limit) - d) * nearMouth[p];
-        // Towards the edge the frame's own detail takes over, so that no source texture (a
-        // beard's stubble, an engraving's hatching) runs up to the jaw line.
-        if (jaw && jaw[p] > 0) {
-          const frameDetail = targetY[p] - lowT;
-          d += (frameDetail - d) * jaw[p] * (1 - smoothstep(feather * 0.5, inset, dist[p]));
+        if (wc > 1e-3) {
+          const inner = smoothstep(feather, band, paintDist[p]);
+          const cw = cw5[px * 5];
+          let dcb = (cn[px * 5 + 1] - cn[px * 5 + 3]) / wc;
+          let dcr = (cn[px * 5 + 2] - cn[px * 5 + 4]) / wc;
+          if (inner > 0 && cw > 1e-3) {
+            dcb += ((cw5[px * 5 + 1] - cw5[px * 5 + 3]) / cw - dcb) * inner;
+            dcr += ((cw5[px * 5 + 2] - cw5[px * 5 + 4]) / cw - dcr) * inner;
+          }
+          cb += dcb * (1 - keep);
+          cr += dcr * (1 - keep);
         }
-        y += (lowT + d - y) * (1 - keep);
       }
-      if (wc > 1e-3) {
-        const inner = smoothstep(feather, band, paintDist[p]);
-        const cw = chromaWide[p * 5];
-        let dcb = (chroma[p * 5 + 1] - chroma[p * 5 + 3]) / wc;
-        let dcr = (chroma[p * 5 + 2] - chroma[p * 5 + 4]) / wc;
-        if (inner > 0 && cw > 1e-3) {
-          dcb += ((chromaWide[p * 5 + 1] - chromaWide[p * 5 + 3]) / cw - dcb) * inner;
-          dcr += ((chromaWide[p * 5 + 2] - chromaWide[p * 5 + 4]) / cw - dcr) * inner;
-        }
-        cb += dcb * (1 - keep);
-        cr += dcr * (1 - keep);
-      }
+      // The frames of the frame's glasses, as they darken its skin (a scale of RGB, as of YCbCr).
+      const k = shade ? 1 - shade[p] : 1;
+      ycc[p * 3] = y * k;
+      ycc[p * 3 + 1] = cb * k;
+      ycc[p * 3 + 2] = cr * k;
     }
-    // The frames of the frame's glasses, as they darken its skin (a scale of RGB, as of YCbCr).
-    const k = shade ? 1 - shade[p] : 1;
-    ycc[p * 3] = y * k;
-    ycc[p * 3 + 1] = cb * k;
-    ycc[p * 3 + 2] = cr * k;
   }
   const lipsAmount = options.targetLipColour * (1 - keepLips);
   if (lipsAmount > 0)

@@ -7,6 +7,7 @@ import { defaultCompose, type ComposeOptions } from './compose.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import { DEFAULT_OFFSET, identityOffset, type OffsetOptions } from '../faces/geometry.ts';
 import type { FaceObs } from '../faces/human.ts';
+import { clipFaces } from '../faces/follow.ts';
 import {
   copyRgb,
   inOrder,
@@ -134,11 +135,20 @@ function assignTracks(
 export async function swapFaces(job: SwapJob): Promise<SwapResult> {
   const log = job.log ?? (() => undefined);
   const borrowed = job.pool ? undefined : borrowPool();
-  const pool = (job.pool ?? (borrowed as { pool: FacePool }).pool).forJob(job.signal);
+  // The job stops when its caller stops it, and also when one of its two first steps fails while
+  // the other still runs.
+  const stop = new AbortController();
+  const stopWithJob = () => stop.abort(job.signal?.reason);
+  if (job.signal?.aborted) stopWithJob();
+  else job.signal?.addEventListener('abort', stopWithJob, { once: true });
+  const signal = stop.signal;
+  const pool = (job.pool ?? (borrowed as { pool: FacePool }).pool).forJob(signal);
   const keys: string[] = [];
-  try {
-    const { target, signal } = job;
-    const twoFaces = job.sources.length > 1;
+  const { target } = job;
+  const twoFaces = job.sources.length > 1;
+
+  // The source faces are read while the target's faces are found: neither needs the other.
+  const prepared = (async () => {
     const sources: SourceFace[] = [];
     for (const [i, photo] of job.sources.entries()) {
       const found = await readSourceFace(
@@ -164,21 +174,29 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
       }
       while (refEmbeddings.length < job.sources.length) refEmbeddings.push(undefined);
     }
+    return { sources, uv, refEmbeddings };
+  })();
+  prepared.catch(() => stop.abort());
 
+  try {
     // Pass 1: find the faces of every frame.
     const detections: FaceObs[][] = [];
     const limit = pool.size * 2;
     const embedEvery = Math.max(1, Math.round(target.fps / 5));
-    const frameCount = await inOrder(
+    const faces = clipFaces(pool, target.fps);
+    const found = inOrder(
       target.frames(signal),
       limit,
       (frame, k) =>
-        pool.detect(frame, { embedding: twoFaces && k % embedEvery === 0, maxFaces: twoFaces ? 6 : 4 }),
-      (faces, k) => {
-        detections[k] = cleanDetections(faces);
+        faces(frame, k, { embedding: twoFaces && k % embedEvery === 0, maxFaces: twoFaces ? 6 : 4 }),
+      (inFrame, k) => {
+        detections[k] = cleanDetections(inFrame);
       },
       signal,
     );
+    found.catch(() => stop.abort());
+    // A source without a face is reported before anything the target's pass says.
+    const [{ sources, uv, refEmbeddings }, frameCount] = await Promise.all([prepared, found]);
     if (frameCount === 0) throw new Error('the target has no frames');
     const fps = target.kind === 'still' ? 25 : target.fps;
     const maxGap = Math.round(MAX_GAP_S * fps);
@@ -249,6 +267,10 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
     );
     return { ...result, placements };
   } finally {
+    stop.abort();
+    job.signal?.removeEventListener('abort', stopWithJob);
+    // Atlases still being handed out are dropped once they are in.
+    await prepared.catch(() => undefined);
     for (const key of keys) await pool.drop(key);
     borrowed?.release();
   }
