@@ -147,8 +147,11 @@ function blurOnSmall(small: Float32Array, sw: number, sh: number, n: number, sig
 
 /** A blurred plane read a row at a time. */
 export interface BlurredRows {
-  /** Row `y` at full size (`w * n` values), valid until the next call. */
-  row(y: number): Float32Array;
+  /**
+   * Row `y` at full size (`w * n` values), valid until the next call; only the pixels from `x0` up
+   * to `x1` (all unless told) are filled in.
+   */
+  row(y: number, x0?: number, x1?: number): Float32Array;
 }
 
 /** A plane handed over a row at a time (top to bottom), blurred once whole, read back by rows. */
@@ -297,7 +300,7 @@ function rowReader(
     }
   };
   return {
-    row(y) {
+    row(y, x0 = 0, x1 = w) {
       const v = Math.min(sh - 1, Math.max(0, (Math.min(h - 1, y) - half) / f));
       const y0 = Math.floor(v);
       const y1 = Math.min(sh - 1, y0 + 1);
@@ -314,7 +317,8 @@ function rowReader(
         across(y1, lower);
         lowerRow = y1;
       }
-      for (let i = 0; i < stride; i++) {
+      const end = Math.min(w, x1) * n;
+      for (let i = Math.max(0, x0) * n; i < end; i++) {
         const top = upper[i];
         out[i] = top + (lower[i] - top) * ay;
       }

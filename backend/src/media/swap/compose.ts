@@ -367,6 +367,23 @@ function keepFrameEyes(
   }
 }
 
+/** For each row of a plane, the first pixel above 0 and one past the last (equal: none). */
+function coveredSpans(cover: Float32Array, w: number, h: number): Int32Array {
+  const spans = new Int32Array(h * 2);
+  for (let y = 0; y < h; y++) {
+    let x0 = w;
+    let x1 = 0;
+    for (let x = 0; x < w; x++) {
+      if (cover[y * w + x] <= 0) continue;
+      if (x < x0) x0 = x;
+      x1 = x + 1;
+    }
+    spans[y * 2] = x0;
+    spans[y * 2 + 1] = Math.max(x0, x1);
+  }
+  return spans;
+}
+
 /** Composes one face onto `frame` in place. `original` is the frame before any face was drawn. */
 export function composeFace(
   frame: Rgb,
@@ -539,6 +556,8 @@ export function composeFace(
   const lumaWide = lumaFar.rows();
   const chroma = chromaNear.rows();
   const chromaWide = chromaFar.rows();
+  // Where each row has something drawn (the light and colour are read there alone).
+  const spans = coveredSpans(cover, roi.w, roi.h);
 
   // Detail contrast: the source's fine detail, scaled towards the frame's own amount of it (a
   // sharp photo in a soft clip would otherwise look pasted on).
@@ -552,13 +571,16 @@ export function composeFace(
   const frameDetail = useRange || toneMatch > 0 ? new DetailHistogram() : undefined;
   const sourceDetail = toneMatch > 0 ? new DetailHistogram() : undefined;
   for (let y = 0; y < roi.h; y++) {
-    const near = luma.row(y);
-    const wide = frameDetail ? lumaWide.row(y) : undefined;
-    for (let x = 0; x < roi.w; x++) {
+    const [x0, x1] = [spans[y * 2], spans[y * 2 + 1]];
+    if (x0 >= x1) continue;
+    const near = luma.row(y, x0, x1);
+    const wide = frameDetail ? lumaWide.row(y, x0, x1) : undefined;
+    for (let x = x0; x < x1; x++) {
       const p = y * roi.w + x;
-      const wl = near[x * 3];
       const w0 = cover[p] > 0 ? 1 - mouth[p] : 0;
-      if (wl <= 1e-3 || w0 <= 0) continue;
+      if (w0 <= 0) continue;
+      const wl = near[x * 3];
+      if (wl <= 1e-3) continue;
       eW += w0;
       const dT = targetY[p] - near[x * 3 + 1] / wl;
       const dF = rgb[p * 3] - near[x * 3 + 2] / wl;
@@ -595,11 +617,13 @@ export function composeFace(
   const ycc = rgb;
   const alphas = depth.fill(0);
   for (let py = 0; py < roi.h; py++) {
-    const ln = luma.row(py);
-    const cn = chroma.row(py);
-    const lw = lumaWide.row(py);
-    const cw5 = chromaWide.row(py);
-    for (let px = 0; px < roi.w; px++) {
+    const [x0, x1] = [spans[py * 2], spans[py * 2 + 1]];
+    if (x0 >= x1) continue;
+    const ln = luma.row(py, x0, x1);
+    const cn = chroma.row(py, x0, x1);
+    const lw = lumaWide.row(py, x0, x1);
+    const cw5 = chromaWide.row(py, x0, x1);
+    for (let px = x0; px < x1; px++) {
       const p = py * roi.w + px;
       if (cover[p] <= 0) continue;
       const paint = skin && options.skinOnly ? Math.max(skin[p], mouth[p]) : 1;
