@@ -1,7 +1,9 @@
 // What stays in front of a drawn face, on the sample pictures: the portrait's cap and the black
 // upper rims of its glasses, the thin frames of the three friends' largest face (their bridge over
-// the nose too), nothing of the talking face's bare eyes, cheeks or forehead; and the pieces of a
-// mask as the occluder test counts them.
+// the nose too), nothing of the talking face's bare eyes, cheeks or forehead; the shade the
+// portrait's dark rims lay over a drawn face (none for the three friends' wire frames or a bare
+// face), and a drawn face that shows those rims in front of its own eyes; and the pieces of a mask
+// as the occluder test counts them.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,11 +13,15 @@ import { decodeImage } from '../src/media/video/image.ts';
 import { firstFrames, openMedia, readAllFrames } from '../src/media/video/media.ts';
 import { faceRoi, faceSize } from '../src/media/swap/compose.ts';
 import { skinModel } from '../src/media/swap/skin.ts';
-import { labelPieces, occluderMask } from '../src/media/swap/occlusion.ts';
+import { frameShade, labelPieces, occluderMask } from '../src/media/swap/occlusion.ts';
+import { DEFAULT_COMPOSE, type ComposeOptions } from '../src/media/swap/compose.ts';
+import { swapFaces } from '../src/media/swap/swap.ts';
 import { personMatte } from '../src/media/faces/segment.ts';
 import { crop } from '../src/media/evaluate/sheet.ts';
 import { EYE_A, EYE_B, FOREHEAD, pointsCentre } from '../src/media/faces/landmarks.ts';
 import type { Rgb } from '../src/media/pixels/frame.ts';
+import type { Roi } from '../src/media/pixels/raster.ts';
+import type { SkinModel } from '../src/media/swap/skin.ts';
 
 const TEMPLATES = fileURLToPath(new URL('../seed/templates/', import.meta.url));
 
@@ -39,15 +45,24 @@ interface Judged {
   mesh: Float32Array;
 }
 
-async function judge(img: Rgb): Promise<Judged> {
+type Plane = (img: Rgb, roi: Roi, model: SkinModel, mesh: Float32Array) => Promise<Float32Array>;
+
+/** The occluder mask of the face. */
+const occluders: Plane = async (img, roi, model, mesh) =>
+  occluderMask(img, roi, model, mesh, [mesh], await personMatte(crop(img, roi.x, roi.y, roi.w, roi.h)));
+
+/** The shade of the face's glasses frames (nothing when none are laid over a drawn face). */
+const shade: Plane = async (img, roi, model, mesh) =>
+  frameShade(img, roi, model, mesh, [mesh]) ?? new Float32Array(roi.w * roi.h);
+
+async function judge(img: Rgb, plane: Plane = occluders): Promise<Judged> {
   const face = largestFace(await pool.detect(copyRgb(img)));
   if (!face) throw new Error('no face in the sample');
   const { mesh } = face;
   const roi = faceRoi(mesh, img.width, img.height);
   const model = skinModel(img, mesh, faceSize(mesh));
   if (!model) throw new Error('no skin model');
-  const matte = await personMatte(crop(img, roi.x, roi.y, roi.w, roi.h));
-  const mask = occluderMask(img, roi, model, mesh, [mesh], matte);
+  const mask = await plane(img, roi, model, mesh);
   const a = pointsCentre(mesh, EYE_A);
   const b = pointsCentre(mesh, EYE_B);
   const iod = Math.hypot(b[0] - a[0], b[1] - a[1]);
@@ -98,6 +113,8 @@ async function judge(img: Rgb): Promise<Judged> {
 }
 
 const still = async (name: string) => decodeImage(await readFile(`${TEMPLATES}${name}`));
+const bareFrame = async () =>
+  (await readAllFrames(firstFrames(await openMedia(`${TEMPLATES}talk_a.mp4`), 1)))[0];
 
 describe('what covers the face', () => {
   it(
@@ -127,12 +144,81 @@ describe('what covers the face', () => {
   });
 
   it('keeps nothing of a bare face inside its outline', { timeout: 120_000 }, async () => {
-    const frames = await readAllFrames(firstFrames(await openMedia(`${TEMPLATES}talk_a.mp4`), 1));
-    const j = await judge(frames[0]);
+    const j = await judge(await bareFrame());
     // The eye band from the brows to the cheeks, over both eyes and the nose.
     expect(j.maxIn(-0.8, -0.3, 0.8, 0.5)).toBeLessThan(0.1);
     for (const i of [151, 9, 50, 280, 1, 152])
       expect(j.at(j.mesh[i * 3], j.mesh[i * 3 + 1], 0.08), `point ${i}`).toBeLessThan(0.1);
+  });
+});
+
+describe('the shade of glasses frames over a drawn face', () => {
+  it(
+    "darkens along the portrait's black upper rims, not its eyes, skin or lenses",
+    { timeout: 120_000 },
+    async () => {
+      const j = await judge(await still('portrait_navy.jpg'), shade);
+      // Over each eye, the rim's black stays black against the skin around it.
+      expect(j.maxIn(-0.75, -0.35, -0.25, -0.1)).toBeGreaterThan(0.6);
+      expect(j.maxIn(0.25, -0.35, 0.75, -0.1)).toBeGreaterThan(0.6);
+      // The eyes behind the lenses, the lenses below them, the forehead, cheeks and nose: none.
+      for (const [x, y] of j.eyes) expect(j.at(x, y, 0.06)).toBeLessThan(0.02);
+      expect(j.maxIn(-0.7, 0.12, -0.3, 0.3)).toBeLessThan(0.05);
+      expect(j.maxIn(0.3, 0.12, 0.7, 0.3)).toBeLessThan(0.05);
+      for (const i of [151, 50, 280, 1])
+        expect(j.at(j.mesh[i * 3], j.mesh[i * 3 + 1], 0.08), `point ${i}`).toBeLessThan(0.02);
+    },
+  );
+
+  const none: { name: string; frame: () => Promise<Rgb> }[] = [
+    // Light wire frames, found above, joined to the brows: drawn over.
+    { name: 'the three friends', frame: () => still('three_friends.jpg') },
+    { name: 'a bare face', frame: bareFrame },
+  ];
+  it.each(none)('lays nothing over $name', { timeout: 120_000 }, async ({ frame }) => {
+    const j = await judge(await frame(), shade);
+    expect(j.maxIn(-1.2, -0.6, 1.2, 0.6)).toBe(0);
+  });
+
+  it("draws the portrait's rims in front of a drawn face's own eyes", { timeout: 300_000 }, async () => {
+    const target = await still('portrait_navy.jpg');
+    const source = await decodeImage(await readFile(`${TEMPLATES}../people/people_01.jpg`));
+    const j = await judge(target, shade);
+    const rim: [number, number][] = [];
+    const pixel = (x: number, y: number) => Math.round(y) * target.width + Math.round(x);
+    // The rims' darkest pixels over each eye, by the shade.
+    for (const [x, y] of j.eyes)
+      for (let dy = -0.4 * j.iod; dy <= -0.05 * j.iod; dy++)
+        for (let dx = -0.25 * j.iod; dx <= 0.25 * j.iod; dx++)
+          if (j.at(x + dx, y + dy, 0) > 0.6) rim.push([x + dx, y + dy]);
+    expect(rim.length).toBeGreaterThan(20);
+    const drawn = async (compose: ComposeOptions) => {
+      const swap = await swapFaces({
+        sources: [source],
+        target: await openMedia(`${TEMPLATES}portrait_navy.jpg`),
+        pool,
+        compose,
+      });
+      return decodeImage(swap.bytes);
+    };
+    const luma = (img: Rgb, [x, y]: [number, number]) => {
+      const o = pixel(x, y) * 3;
+      return 0.299 * img.data[o] + 0.587 * img.data[o + 1] + 0.114 * img.data[o + 2];
+    };
+    const mean = (img: Rgb, points: [number, number][]) =>
+      points.reduce((sum, p) => sum + luma(img, p), 0) / points.length;
+    const withRims = await drawn(DEFAULT_COMPOSE);
+    const without = await drawn({ ...DEFAULT_COMPOSE, glasses: 'off' });
+    // The rims come out dark (as in the target), where the face drawn over them is light.
+    expect(mean(without, rim)).toBeGreaterThan(mean(target, rim) * 2);
+    expect(mean(withRims, rim)).toBeLessThan(mean(without, rim) * 0.5);
+    // The eyes are the drawn face's in both: what shows there is not the target's own eyes.
+    const eyes = j.eyes.flatMap(([x, y]) => [
+      [x - 2, y] as [number, number],
+      [x, y] as [number, number],
+      [x + 2, y] as [number, number],
+    ]);
+    expect(Math.abs(mean(withRims, eyes) - mean(without, eyes))).toBeLessThan(2);
   });
 });
 

@@ -20,7 +20,7 @@ import {
 } from '../faces/landmarks.ts';
 import { fillPolygon, warpTriangles, type Roi } from '../pixels/raster.ts';
 import { grownPolygon, skinMask, skinModel } from './skin.ts';
-import { DEFAULT_OCCLUSION, occluderMask } from './occlusion.ts';
+import { DEFAULT_OCCLUSION, frameShade, occluderMask } from './occlusion.ts';
 import { DetailHistogram, detailRange, limitDetail, matchDetail } from './tone.ts';
 
 export interface ComposeOptions {
@@ -94,8 +94,12 @@ export interface ComposeOptions {
    * and the hair reaching in from beyond the face, the frames of glasses): see `occluderMask`.
    */
   occluders: boolean;
-  /** With `occluders`: keep the frames of the frame's glasses in front too. */
-  keepGlasses: boolean;
+  /**
+   * With `occluders`: the frames of the frame's glasses in front of the drawn face: 'pixels' keeps
+   * the frame's own pixels there, 'shade' darkens the drawn face as the frames darken the frame's
+   * own skin (see `frameShade`), 'off' draws over them.
+   */
+  glasses: 'off' | 'pixels' | 'shade';
   /** With `occluders`: keep a cap's brim and the hair beyond the frame face's outline in front. */
   keepTop: boolean;
   /** With `keepTop`: also where they reach inside that outline (a fringe over the forehead). */
@@ -124,13 +128,19 @@ const HARSH_TONE_MATCH = 0.6;
 /**
  * What covers the frame's face is kept where it lies beyond the frame face's outline (a cap's
  * brim, the hair at the temples, the background per the person matte), and the frame's own skin
- * beyond the drawn face is softened. The skin-only paint, the detail inset at the jaw, the frame's
- * lip light and eyes, a fringe kept inside the outline and the glasses frames kept in front are
- * built and measured but off: on the sample faces each of them made the drawn face read as its
- * source less often (identity retrieval 92 % without them; 85 to 87 % with the skin test; 87 %
- * keeping the fringe, mostly into the three friends, 90 to 70 %; the glasses frames took the three
- * friends to 20 %, the recogniser then finding the frame's own face nearest), mostly by keeping
- * the frame's own hairline, glasses, jaw line or eyes.
+ * beyond the drawn face is softened. The dark rims of the frame's glasses are laid over the drawn
+ * face as the shade they cast on the frame's skin, the drawn face's own skin and eyes showing
+ * through: on the sample faces identity retrieval stays where it was (the portrait 10 of 10 with
+ * its rims shown), while keeping the frame's own pixels there took the portrait to 90 % and the
+ * three friends from 90 to 30 %, the recogniser then finding the frame's own face nearest. Light
+ * wire frames (the three friends', found joined to the brows) are drawn over: any frames drawn
+ * there, even plain lines unrelated to the frame's pixels and only a third darker than the skin,
+ * made four of ten sources read as the frame's own face. The skin-only paint, the detail inset at
+ * the jaw, the frame's lip light and eyes and a fringe kept inside the outline are built and
+ * measured but off: on the sample faces each of them made the drawn face read as its source less
+ * often (identity retrieval 92 % without them; 85 to 87 % with the skin test; 87 % keeping the
+ * fringe, mostly into the three friends, 90 to 70 %), mostly by keeping the frame's own hairline,
+ * jaw line or eyes.
  */
 export const DEFAULT_COMPOSE: ComposeOptions = {
   lightScale: 0.08,
@@ -157,7 +167,7 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   eyeMargin: 0.012,
   personMatte: true,
   occluders: true,
-  keepGlasses: false,
+  glasses: 'shade',
   keepTop: true,
   keepTopInside: false,
   lightFrom: 'all',
@@ -396,10 +406,14 @@ export function composeFace(
     model && options.occluders
       ? occluderMask(original, roi, model, own, [mesh], matte, {
           ...DEFAULT_OCCLUSION,
-          glasses: options.keepGlasses,
+          glasses: options.glasses === 'pixels',
           top: options.keepTop,
           topInside: options.keepTopInside,
         })
+      : undefined;
+  const shade =
+    model && options.occluders && options.glasses === 'shade'
+      ? frameShade(original, roi, model, own, [mesh])
       : undefined;
   const skin =
     model && (options.skinOnly || options.lightFrom === 'skin')
@@ -659,9 +673,11 @@ export function composeFace(
           cr += dcr * (1 - keep);
         }
       }
-      ycc[p * 3] = y;
-      ycc[p * 3 + 1] = cb;
-      ycc[p * 3 + 2] = cr;
+      // The frames of the frame's glasses, as they darken its skin (a scale of RGB, as of YCbCr).
+      const k = shade ? 1 - shade[p] : 1;
+      ycc[p * 3] = y * k;
+      ycc[p * 3 + 1] = cb * k;
+      ycc[p * 3 + 2] = cr * k;
     }
   }
   const lipsAmount = options.targetLipColour * (1 - keepLips);

@@ -8,6 +8,9 @@
 // - around the eyes, only when the nose between the eyes shows a bridge, and then only long pieces
 //   at the eyes' height (rims, the bridge, the hinges), less the eyes themselves (drawn behind the
 //   lenses).
+// The frames of glasses are also given as a shade to lay over a drawn face (`frameShade`): how much
+// they darken the face's skin around them, so that the drawn face's own skin and eyes show through
+// and no pixel of the face being covered is kept.
 import type { Rgb } from '../pixels/frame.ts';
 import { gaussianBlur, smoothstep } from '../pixels/filters.ts';
 import { fillPolygon, type Roi } from '../pixels/raster.ts';
@@ -25,6 +28,11 @@ export interface OcclusionOptions {
   topInside: boolean;
   /** Share of frame-like pixels over the nose between the eyes that tells glasses. */
   glassesProbe: number;
+  /**
+   * For the frames' shade (`frameShade`): how much darker than the light around it (0 to 1) a
+   * piece of the frames is on average to be laid over a drawn face.
+   */
+  frameDarkness: number;
 }
 
 export const DEFAULT_OCCLUSION: OcclusionOptions = {
@@ -33,6 +41,7 @@ export const DEFAULT_OCCLUSION: OcclusionOptions = {
   top: true,
   topInside: false,
   glassesProbe: 0.1,
+  frameDarkness: 0.25,
 };
 
 /** The face's own frame: the middle between its eyes, the eye line, and their distance. */
@@ -137,28 +146,42 @@ function morph(mask: Uint8Array, w: number, h: number, r: number, grow: 0 | 1): 
   return pass(pass(mask, true), false);
 }
 
-/**
- * Per pixel of `roi`, how much of the frame's own picture stays in front of a drawn face (0 to 1):
- * what covers the face whose mesh in `img` is `own`, and the background beside it per `matte`
- * (the person matte over `roi`). `drawn` are the meshes whose eyes and brows are the drawn face's
- * (they are never kept). `model` is the skin colour of the face.
- */
-export function occluderMask(
+/** What the occluder tests read of a face's region: its light, its colours and its features. */
+interface FaceRegion {
+  roi: Roi;
+  w: number;
+  h: number;
+  f: FaceFrame;
+  luma: Float32Array;
+  /** Unlike the skin in hue. */
+  unlikeChroma: Uint8Array;
+  /** Unlike the skin in hue, or darker than it. */
+  unlike: Uint8Array;
+  /** Inside the face's outline, and inside it grown a little. */
+  inside: Float32Array;
+  insideGrown: Float32Array;
+  /** The eyes and brows of the face and of the drawn faces. */
+  eyes: Float32Array;
+  brows: Float32Array;
+  /** Height of the higher brow, in the face's frame. */
+  browV: number;
+}
+
+function faceRegion(
   img: Rgb,
   roi: Roi,
   model: SkinModel,
   own: Float32Array,
   drawn: Float32Array[],
-  matte?: Float32Array,
-  options: OcclusionOptions = DEFAULT_OCCLUSION,
-): Float32Array {
+  tolerance: number,
+): FaceRegion {
   const { w, h } = roi;
   const n = w * h;
   const f = faceFrame(own);
   const d = img.data;
   // Unlike the skin in hue, or darker than it by the same number of spreads (luma counting for
   // less, as shading moves it far more than the hue).
-  const darkest = model.med[0] - options.tolerance * model.spread[0] * 1.6;
+  const darkest = model.med[0] - tolerance * model.spread[0] * 1.6;
   const unlike = new Uint8Array(n);
   const unlikeChroma = new Uint8Array(n);
   const luma = new Float32Array(n);
@@ -167,12 +190,11 @@ export function occluderMask(
       const o = ((roi.y + y) * img.width + roi.x + x) * 3;
       const p = y * w + x;
       luma[p] = 0.299 * d[o] + 0.587 * d[o + 1] + 0.114 * d[o + 2];
-      if (chromaDistance(model, d[o], d[o + 1], d[o + 2]) > options.tolerance) unlikeChroma[p] = 1;
+      if (chromaDistance(model, d[o], d[o + 1], d[o + 2]) > tolerance) unlikeChroma[p] = 1;
       // Darker than the skin by as much (a highlight on the skin is still skin).
       if (unlikeChroma[p] || Math.log(luma[p] + 8) < darkest) unlike[p] = 1;
     }
   }
-  const out = new Float32Array(n);
   // The face's outline: what is beyond it, or at the border of the region, is outside the face.
   const inside = new Float32Array(n);
   fillPolygon(
@@ -195,6 +217,28 @@ export function occluderMask(
     fillPolygon(grownPolygon(mesh, BROW_A, size * 0.015), brows, roi);
     fillPolygon(grownPolygon(mesh, BROW_B, size * 0.015), brows, roi);
   }
+  return { roi, w, h, f, luma, unlikeChroma, unlike, inside, insideGrown, eyes, brows, browV };
+}
+
+/**
+ * Per pixel of `roi`, how much of the frame's own picture stays in front of a drawn face (0 to 1):
+ * what covers the face whose mesh in `img` is `own`, and the background beside it per `matte`
+ * (the person matte over `roi`). `drawn` are the meshes whose eyes and brows are the drawn face's
+ * (they are never kept). `model` is the skin colour of the face.
+ */
+export function occluderMask(
+  img: Rgb,
+  roi: Roi,
+  model: SkinModel,
+  own: Float32Array,
+  drawn: Float32Array[],
+  matte?: Float32Array,
+  options: OcclusionOptions = DEFAULT_OCCLUSION,
+): Float32Array {
+  const region = faceRegion(img, roi, model, own, drawn, options.tolerance);
+  const { w, h, f, unlike, inside, brows, browV } = region;
+  const n = w * h;
+  const out = new Float32Array(n);
 
   if (options.top) {
     // Above the brows: the pieces unlike the skin that reach the outside of the face, once thin
@@ -233,53 +277,109 @@ export function occluderMask(
   }
 
   if (options.glasses) {
-    // Around the eyes, inside the face: dark against its surroundings or unlike the skin in colour.
-    const local = Float32Array.from(luma);
-    gaussianBlur(local, w, h, 1, Math.max(1, f.iod * 0.06));
-    const cand = new Uint8Array(n);
-    // Over the nose between the eyes, where frames have their bridge and a bare face shows skin.
-    let probe = 0;
-    let probeHits = 0;
-    for (let p = 0; p < n; p++) {
-      const x = p % w;
-      const y = (p - x) / w;
-      const u = faceU(f, roi.x + x, roi.y + y);
-      const v = faceV(f, roi.x + x, roi.y + y);
-      if (v < browV - 0.15 || v > 0.6 || Math.abs(u) > 1.2 || insideGrown[p] < 0.5) continue;
-      const hit = (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5;
-      if (hit) cand[p] = 1;
-      if (Math.abs(u) < 0.12 && v > browV && v < 0.1) {
-        probe++;
-        if (hit) probeHits++;
-      }
-    }
-    const { labels, count } = labelPieces(cand, w, h);
-    const lo = new Float32Array(count + 1).fill(Infinity);
-    const hi = new Float32Array(count + 1).fill(-Infinity);
-    const sumV = new Float32Array(count + 1);
-    const area = new Float32Array(count + 1);
-    for (let p = 0; p < n; p++) {
-      const l = labels[p];
-      if (!l) continue;
-      const x = p % w;
-      const u = faceU(f, roi.x + x, roi.y + (p - x) / w);
-      const v = faceV(f, roi.x + x, roi.y + (p - x) / w);
-      lo[l] = Math.min(lo[l], u);
-      hi[l] = Math.max(hi[l], u);
-      sumV[l] += v;
-      area[l]++;
-    }
-    if (probe > 0 && probeHits / probe > options.glassesProbe) {
-      for (let p = 0; p < n; p++) {
-        const l = labels[p];
-        // Long pieces at the eyes' height: rims, a bridge, the hinges; not the folds under the eyes.
-        if (l && hi[l] - lo[l] >= 0.3 && sumV[l] / area[l] < 0.2) out[p] = 1;
-      }
-    }
+    const frames = glassesFrames(region, options);
+    if (frames) for (let p = 0; p < n; p++) if (frames[p]) out[p] = 1;
   }
 
   if (matte) for (let p = 0; p < n; p++) out[p] = Math.max(out[p], 1 - smoothstep(0.2, 0.6, matte[p]));
   // A pixel's width of soft edge.
   gaussianBlur(out, w, h, 1, 0.7);
+  return out;
+}
+
+/**
+ * The frames of glasses over the region (1 where a rim, the bridge or a hinge lies), or undefined
+ * when the nose between the eyes shows no bridge: around the eyes, inside the face, the pieces
+ * dark against their surroundings (or unlike the skin in colour) that run long at the eyes' height.
+ */
+function glassesFrames(region: FaceRegion, options: OcclusionOptions, darkness = 0): Uint8Array | undefined {
+  const { w, h, roi, f, luma, unlikeChroma, eyes, insideGrown, browV } = region;
+  const n = w * h;
+  const local = Float32Array.from(luma);
+  gaussianBlur(local, w, h, 1, Math.max(1, f.iod * 0.06));
+  const cand = new Uint8Array(n);
+  // Over the nose between the eyes, where frames have their bridge and a bare face shows skin.
+  let probe = 0;
+  let probeHits = 0;
+  for (let p = 0; p < n; p++) {
+    const x = p % w;
+    const y = (p - x) / w;
+    const u = faceU(f, roi.x + x, roi.y + y);
+    const v = faceV(f, roi.x + x, roi.y + y);
+    if (v < browV - 0.15 || v > 0.6 || Math.abs(u) > 1.2 || insideGrown[p] < 0.5) continue;
+    const hit = (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5;
+    if (hit) cand[p] = 1;
+    if (Math.abs(u) < 0.12 && v > browV && v < 0.1) {
+      probe++;
+      if (hit) probeHits++;
+    }
+  }
+  if (probe === 0 || probeHits / probe <= options.glassesProbe) return undefined;
+  const { labels, count } = labelPieces(cand, w, h);
+  const lo = new Float32Array(count + 1).fill(Infinity);
+  const hi = new Float32Array(count + 1).fill(-Infinity);
+  const sumV = new Float32Array(count + 1);
+  const area = new Float32Array(count + 1);
+  const dark = new Float32Array(count + 1);
+  for (let p = 0; p < n; p++) {
+    const l = labels[p];
+    if (!l) continue;
+    const x = p % w;
+    const u = faceU(f, roi.x + x, roi.y + (p - x) / w);
+    const v = faceV(f, roi.x + x, roi.y + (p - x) / w);
+    lo[l] = Math.min(lo[l], u);
+    hi[l] = Math.max(hi[l], u);
+    sumV[l] += v;
+    area[l]++;
+    dark[l] += Math.max(0, 1 - luma[p] / Math.max(1, local[p]));
+  }
+  const out = new Uint8Array(n);
+  let kept = 0;
+  for (let p = 0; p < n; p++) {
+    const l = labels[p];
+    // Long pieces at the eyes' height: rims, a bridge, the hinges; not the folds under the eyes.
+    if (l && hi[l] - lo[l] >= 0.3 && sumV[l] / area[l] < 0.2 && dark[l] / area[l] >= darkness) {
+      out[p] = 1;
+      kept++;
+    }
+  }
+  return kept > 0 ? out : undefined;
+}
+
+/**
+ * How much the frames of the glasses of the face whose mesh in `img` is `own` darken its skin, per
+ * pixel of `roi` (0 to 1; undefined when it wears none): each frame pixel's light against the
+ * face's own light around it, with the frames left out. Laid over a drawn face, it shows the
+ * frames in front of that face's own skin and eyes, no pixel of the frame's face being kept.
+ */
+export function frameShade(
+  img: Rgb,
+  roi: Roi,
+  model: SkinModel,
+  own: Float32Array,
+  drawn: Float32Array[],
+  options: OcclusionOptions = DEFAULT_OCCLUSION,
+): Float32Array | undefined {
+  const region = faceRegion(img, roi, model, own, drawn, options.tolerance);
+  const frames = glassesFrames(region, options, options.frameDarkness);
+  if (!frames) return undefined;
+  const { w, h, luma, f } = region;
+  const n = w * h;
+  // A pixel around the frames as well, for their soft edge.
+  const gate = morph(frames, w, h, 1, 1);
+  // The light around the frames: a blur of what is not frame, over how much of it there is.
+  const around = new Float32Array(n * 2);
+  for (let p = 0; p < n; p++) {
+    const k = gate[p] ? 0 : 1;
+    around[p * 2] = k;
+    around[p * 2 + 1] = luma[p] * k;
+  }
+  gaussianBlur(around, w, h, 2, Math.max(1.5, f.iod * 0.08));
+  const out = new Float32Array(n);
+  for (let p = 0; p < n; p++) {
+    if (!gate[p] || around[p * 2] < 1e-3) continue;
+    const light = around[p * 2 + 1] / around[p * 2];
+    out[p] = Math.min(0.95, Math.max(0, 1 - luma[p] / Math.max(1, light)));
+  }
   return out;
 }
