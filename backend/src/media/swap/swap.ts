@@ -195,7 +195,7 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
       signal,
     );
     found.catch(() => stop.abort());
-    // A source without a face is reported before anything the target's pass says.
+    // Whichever of the two fails first stops the other, and its error is the job's.
     const [{ sources, uv, refEmbeddings }, frameCount] = await Promise.all([prepared, found]);
     if (frameCount === 0) throw new Error('the target has no frames');
     const fps = target.kind === 'still' ? 25 : target.fps;
