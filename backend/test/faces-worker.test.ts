@@ -208,7 +208,20 @@ describe('face animation from a request row', () => {
 
 describe('a swap deleted while it is worked on', () => {
   it('stops at once: the rest of its frames are never drawn and the next request of the device goes ahead', async () => {
-    const row = templateRow({ featured_name: 'swap_talk_a' });
+    // A clip long enough that its drawing cannot end before the deletion reaches the worker,
+    // however fast the machine: the talking clip six times over, sent as the device's own video.
+    const longClip = path.join(dir, 'long.mp4');
+    const made = spawnSync(ffmpegPath(), [
+      '-v', 'error', '-stream_loop', '5', '-i', path.join(SEED, 'templates', 'talk_a.mp4'),
+      '-an', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '26', '-y', longClip,
+    ]);
+    expect(made.status).toBe(0);
+    const videoId = `long-${randomUUID()}.mp4`;
+    const uploaded = await device.client.storage
+      .from('videos')
+      .upload(`${device.userId}/${videoId}`, readFileSync(longClip), { contentType: 'video/mp4' });
+    expect(uploaded.error).toBeNull();
+    const row = templateRow({ video_id: videoId });
     const { error } = await device.client.from('queries').insert(row);
     expect(error).toBeNull();
     const { rows } = await stack.ctx.db.query('select id from public.queries where query_id = $1', [
