@@ -212,8 +212,21 @@ describe('a swap deleted while it is worked on', () => {
     // however fast the machine: the talking clip six times over, sent as the device's own video.
     const longClip = path.join(dir, 'long.mp4');
     const made = spawnSync(ffmpegPath(), [
-      '-v', 'error', '-stream_loop', '5', '-i', path.join(SEED, 'templates', 'talk_a.mp4'),
-      '-an', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '26', '-y', longClip,
+      '-v',
+      'error',
+      '-stream_loop',
+      '5',
+      '-i',
+      path.join(SEED, 'templates', 'talk_a.mp4'),
+      '-an',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-crf',
+      '26',
+      '-y',
+      longClip,
     ]);
     expect(made.status).toBe(0);
     const videoId = `long-${randomUUID()}.mp4`;
