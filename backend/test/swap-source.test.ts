@@ -89,6 +89,46 @@ describe('the source face in the atlas', () => {
   });
 });
 
+/** The 95th percentile of the light's step from row to row over the forehead, above the brows. */
+function foreheadEdges(atlas: Atlas): number {
+  const t = atlas.texture.data;
+  const light = (x: number, y: number) => {
+    const p = (y * SIZE + x) * 3;
+    return 0.299 * t[p] + 0.587 * t[p + 1] + 0.114 * t[p + 2];
+  };
+  const browV = Math.min(geometry.uv[105][1], geometry.uv[334][1]);
+  const steps: number[] = [];
+  for (let y = 2; y < SIZE - 2; y++) {
+    for (let x = 0; x < SIZE; x++) {
+      if (y / (SIZE - 1) > browV - 0.03 || Math.abs(x / (SIZE - 1) - 0.5) > 0.3) continue;
+      // inside the face only: the atlas is black around it
+      if (light(x, y - 2) < 5 || light(x, y + 2) < 5) continue;
+      steps.push(Math.abs(light(x, y + 1) - light(x, y - 1)));
+    }
+  }
+  steps.sort((a, b) => a - b);
+  return steps[Math.floor(steps.length * 0.95)];
+}
+
+describe('a fringe over the forehead', () => {
+  it('is taken out whole when asked, its lower edge with it, and a bare forehead is left as it is', async () => {
+    const withFringe = (s: SourceFace, fringe: boolean) =>
+      buildAtlas(s.image, s.face.mesh, geometry.triangles, geometry.uv, SIZE, s.occluders, fringe);
+    const fringed = await sample('people_01');
+    // The default face's fringe ends in a soft curve of strands across the forehead: as it is, the
+    // forehead's steps of light reach 25 levels; filled from the skin below, they stay under 18.
+    const before = foreheadEdges(withFringe(fringed, false));
+    const after = foreheadEdges(withFringe(fringed, true));
+    expect(before).toBeGreaterThan(20);
+    expect(after).toBeLessThan(before * 0.75);
+    for (const name of ['people_04', 'people_12']) {
+      const bare = await sample(name);
+      const all = [...Array(SIZE * SIZE).keys()];
+      expect(difference(withFringe(bare, true), withFringe(bare, false), all), name).toBeLessThan(0.1);
+    }
+  });
+});
+
 describe('a harsh, dark old print as the source', () => {
   it('is read as harsh with unreadable eyes, and clear photos are not', async () => {
     const harsh = atlasOf(await sample('people_09'));

@@ -3,9 +3,10 @@
 // far cheek and eye of a turned head) are filled from the mirrored side of the face, an eye always
 // whole; how its tones read (eyes that are black hollows, crushed shadows) goes with it.
 import { newRgb, type Rgb } from '../pixels/frame.ts';
-import { BROW_A, BROW_B, EYE_A, EYE_B, LIPS_OUTER, MESH, meshRegions } from '../faces/landmarks.ts';
+import { EYE_A, EYE_B, LIPS_OUTER, MESH, meshRegions } from '../faces/landmarks.ts';
 import { fillPolygon, warpTriangles } from '../pixels/raster.ts';
 import { gaussianBlur, smoothstep } from '../pixels/filters.ts';
+import { fillFromBelow, markHair } from './hair.ts';
 
 export interface Atlas {
   size: number;
@@ -120,7 +121,10 @@ export function pointForeshortening(
  */
 export const TURNED = 0.7;
 
-/** Unwraps the face of `image` whose mesh is `mesh` (x, y, z per point) into an atlas. */
+/**
+ * Unwraps the face of `image` whose mesh is `mesh` (x, y, z per point) into an atlas. With `fringe`,
+ * a fringe over the forehead is taken out whole and filled from the skin below it (see `hair.ts`).
+ */
 export function buildAtlas(
   image: Rgb,
   mesh: Float32Array,
@@ -128,6 +132,7 @@ export function buildAtlas(
   uv: [number, number][],
   size = 512,
   occluders: [number, number, number, number][] = [],
+  fringe = false,
 ): Atlas {
   const coords = atlasCoords(uv, size);
   const winding = triangleWinding(triangles, coords);
@@ -196,7 +201,7 @@ export function buildAtlas(
   }
 
   // Hair over the forehead and temples: texels far off the face's own skin colour there.
-  markHair(rgb, cover, hidden, coords, size, uv);
+  const fringeArea = markHair(rgb, cover, hidden, coords, size, uv, fringe);
 
   // Blend in the mirror image where this side was seen at a glancing angle.
   const eyes = eyeAreas(coords, size);
@@ -229,10 +234,15 @@ export function buildAtlas(
   }
   // What neither side shows is filled in from the skin around it.
   const holes: number[] = [];
+  // A fringe is filled whole, not from the other side: the two sides' light differs, and where one
+  // side's fringe reaches lower the other's skin would end in a line across the forehead.
+  const forehead = fringeArea ? new Uint8Array(size * size) : undefined;
   for (let p = 0; p < size * size; p++) {
     const m = Math.floor(p / size) * size + (size - 1 - (p % size));
-    if (hidden[p] > 0.5 && cover[p] < 0.05 && cover[m] < 0.05) holes.push(p);
+    if (forehead && fringeArea && fringeArea.area[p] > 0.5 && outCover[p] > 0) forehead[p] = 1;
+    else if (hidden[p] > 0.5 && cover[p] < 0.05 && cover[m] < 0.05) holes.push(p);
   }
+  if (forehead && fringeArea) fillFromBelow(out, outCover, forehead, fringeArea.skinLike, size);
   if (holes.length > 0) fillHoles(out, outCover, holes, size);
   const tone = textureTone(out, outCover, coords, size, uv);
   dilate(out, outCover, size, 3);
@@ -353,88 +363,6 @@ function occluderMask(image: Rgb, mesh: Float32Array, boxes: [number, number, nu
   }
   for (let p = 0; p < keep.length; p++) if (keep[p] > 0) mask.data[p * 3] = 0;
   return mask;
-}
-
-/**
- * Marks texels of the forehead and temple band whose colour is far from the skin of the cheeks and
- * nose (strands of hair, a hat's shadow) as hidden, and takes them out of the texture's cover.
- */
-function markHair(
-  rgb: Float32Array,
-  cover: Float32Array,
-  hidden: Float32Array,
-  coords: Float32Array,
-  size: number,
-  uv: [number, number][],
-): void {
-  const ycc = (p: number): [number, number, number] => {
-    const r = rgb[p * 3];
-    const g = rgb[p * 3 + 1];
-    const b = rgb[p * 3 + 2];
-    return [
-      0.299 * r + 0.587 * g + 0.114 * b,
-      -0.1687 * r - 0.3313 * g + 0.5 * b,
-      0.5 * r - 0.4187 * g - 0.0813 * b,
-    ];
-  };
-  // Skin samples: the cheeks under the eyes and the bridge of the nose.
-  const noseV = uv[2][1];
-  const browV = uv[105][1];
-  const samples: [number, number, number][] = [];
-  for (let y = 0; y < size; y += 2) {
-    for (let x = 0; x < size; x += 2) {
-      const p = y * size + x;
-      if (cover[p] < 0.5) continue;
-      const u = x / (size - 1);
-      const v = y / (size - 1);
-      const cheek =
-        v > browV + 0.12 && v < noseV + 0.02 && Math.abs(u - 0.5) > 0.12 && Math.abs(u - 0.5) < 0.3;
-      const bridge = v > browV + 0.02 && v < noseV - 0.05 && Math.abs(u - 0.5) < 0.04;
-      if (cheek || bridge) samples.push(ycc(p));
-    }
-  }
-  if (samples.length < 50) return;
-  const stats = [0, 1, 2].map((k) => {
-    const vals = samples.map((s) => s[k]).sort((a, b) => a - b);
-    const med = vals[Math.floor(vals.length / 2)];
-    const dev = vals.map((v) => Math.abs(v - med)).sort((a, b) => a - b);
-    return { med, mad: Math.max(dev[Math.floor(dev.length / 2)] * 1.4826, k === 0 ? 6 : 3) };
-  });
-  // The band: above the brows, and the temples beside the eyes, not the brows themselves.
-  const brows = new Float32Array(size * size);
-  const roi = { x: 0, y: 0, w: size, h: size };
-  for (const part of [BROW_A, BROW_B]) {
-    const poly = part.map((i) => [coords[i * 2], coords[i * 2 + 1]] as [number, number]);
-    // brow contours are open lines: close them through their own points, padded a little
-    fillPolygon(poly, brows, roi);
-  }
-  // The band fades in over a few hundredths of the face, and the hair found in it is softened
-  // over a few texels, so that where a fringe is taken out no straight edge or cut-off strand shows.
-  const hair = new Float32Array(size * size);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const p = y * size + x;
-      if (cover[p] <= 0 || brows[p] > 0) continue;
-      const u = x / (size - 1);
-      const v = y / (size - 1);
-      const forehead = 1 - smoothstep(browV - 0.06, browV, v);
-      const temples =
-        smoothstep(0.33, 0.39, Math.abs(u - 0.5)) * (1 - smoothstep(noseV - 0.03, noseV + 0.03, v));
-      const band = Math.max(forehead, temples);
-      if (band <= 0) continue;
-      const c = ycc(p);
-      let d = 0;
-      for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(c[k] - stats[k].med) / stats[k].mad);
-      hair[p] = smoothstep(3.5, 5, d) * band;
-    }
-  }
-  gaussianBlur(hair, size, size, 1, Math.max(1, size * 0.008));
-  for (let p = 0; p < size * size; p++) {
-    const h = Math.min(1, hair[p] * 1.5);
-    if (cover[p] <= 0 || h <= hidden[p]) continue;
-    hidden[p] = h;
-    cover[p] = Math.max(cover[p] * (1 - h), 1e-6);
-  }
 }
 
 /** Fills the hole texels by repeated averaging of their neighbours (a smooth membrane). */
