@@ -236,13 +236,13 @@ export function buildAtlas(
   const holes: number[] = [];
   // A fringe is filled whole, not from the other side: the two sides' light differs, and where one
   // side's fringe reaches lower the other's skin would end in a line across the forehead.
-  const forehead = fringeArea ? new Uint8Array(size * size) : undefined;
+  const forehead = new Uint8Array(fringeArea ? size * size : 0);
   for (let p = 0; p < size * size; p++) {
     const m = Math.floor(p / size) * size + (size - 1 - (p % size));
-    if (forehead && fringeArea && fringeArea.area[p] > 0.5 && outCover[p] > 0) forehead[p] = 1;
+    if (fringeArea && fringeArea.area[p] > 0.5 && outCover[p] > 0) forehead[p] = 1;
     else if (hidden[p] > 0.5 && cover[p] < 0.05 && cover[m] < 0.05) holes.push(p);
   }
-  if (forehead && fringeArea) fillFromBelow(out, outCover, forehead, fringeArea.skinLike, size);
+  if (fringeArea) fillFromBelow(out, outCover, forehead, fringeArea.skinLike, size);
   if (holes.length > 0) fillHoles(out, outCover, holes, size);
   const tone = textureTone(out, outCover, coords, size, uv);
   dilate(out, outCover, size, 3);

@@ -261,7 +261,7 @@ export function fillFromBelow(
   const depth = Math.max(2, Math.round(size * 0.01));
   const reach = Math.round(size * 0.08);
   const colour = new Float32Array(size * 3);
-  const has = new Float32Array(size);
+  const has = new Uint8Array(size);
   for (let x = 0; x < size; x++) {
     let y = size - 1;
     while (y >= 0 && !area[y * size + x]) y--;

@@ -159,13 +159,13 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
       sources.push(await uprightSource(pool, found));
     }
     const { triangles, uv } = await pool.geometry();
+    // In a clip a fringe is taken out whole: its soft lower edge, taken out only in part, showed as
+    // a curve across the drawn forehead moving with the face. A still keeps the frame's own hair
+    // and cap in front of the face instead, and the source's forehead as it is.
+    const fringe = target.kind === 'motion';
     for (const s of sources) {
       const key = randomUUID();
       keys.push(key);
-      // In a clip a fringe is taken out whole: its soft lower edge, taken out only in part, showed as
-      // a curve across the drawn forehead moving with the face. A still keeps the frame's own hair
-      // and cap in front of the face instead, and the source's forehead as it is.
-      const fringe = target.kind === 'motion';
       await pool.addAtlas(key, buildAtlas(s.image, s.face.mesh, triangles, uv, 512, s.occluders, fringe));
     }
     const refEmbeddings: (Float32Array | undefined)[] = [];
