@@ -10,6 +10,7 @@ import { generateImages, type Generator } from '../../media/avatar/generate.ts';
 import { planStyle } from '../../media/avatar/styles.ts';
 import { trainAvatar, type TrainPhoto } from '../../media/avatar/train.ts';
 import { AVATAR_PHOTO_BUCKET, AVATAR_RESULT_BUCKET, isSafeSegment } from '../buckets.ts';
+import { RunEstimate, STARTING_SPEEDS, type Speeds } from './estimate.ts';
 import type { Processor, ProcessorContext, QueryRow } from '../types.ts';
 import {
   AVATAR_MODEL_BUCKET,
@@ -92,6 +93,8 @@ async function readPhotos(
 }
 
 export function avatarProcessor(options: AvatarOptions): Processor {
+  // this process's measured speeds, carried from run to run
+  const speeds: Speeds = { ...STARTING_SPEEDS };
   return async (row: QueryRow, ctx: ProcessorContext) => {
     const { supabase } = ctx;
     const user = row.user_id;
@@ -111,6 +114,9 @@ export function avatarProcessor(options: AvatarOptions): Processor {
       const photos = stored ? [] : await readPhotos(supabase, user, ctx);
       const removed = await removeAll(supabase, AVATAR_RESULT_BUCKET, user);
       if (removed > 0) ctx.log(`${removed} result(s) of the previous run removed`);
+      const estimate = new RunEstimate(supabase, row, speeds, options.images, ctx.log);
+      const trained = stored ? 0 : photos.length;
+      await estimate.training(trained);
 
       await moveRun(supabase, row, 'running');
       if (stored) {
@@ -131,6 +137,7 @@ export function avatarProcessor(options: AvatarOptions): Processor {
       }
       if (ctx.signal.aborted) throw ctx.signal.reason;
       await moveRun(supabase, row, 'inference', true);
+      await estimate.rendering(trained);
 
       const plan = planStyle(
         String(row.featured_name ?? ''),
@@ -155,9 +162,11 @@ export function avatarProcessor(options: AvatarOptions): Processor {
             'image/jpeg',
           );
           written++;
+          await estimate.image();
         },
       });
       await moveRun(supabase, row, 'completed', true);
+      await estimate.finished(trained);
       ctx.log(`run completed: ${written} image(s)`);
       return manifest({
         run: begin,
