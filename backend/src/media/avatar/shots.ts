@@ -78,6 +78,7 @@ export function shotFor(model: PersonalModel, variant: number): Shot {
       mirror: hash2(variant, 3, 17) < 0.4,
       across: hash2(variant, 5, 19) * 2 - 1,
       down: hash2(variant, 7, 23),
+      zoom: hash2(variant, 11, 29),
     },
   };
 }

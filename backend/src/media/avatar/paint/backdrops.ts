@@ -59,19 +59,33 @@ export function space(c: Canvas, rnd: () => number, seed: number): void {
   }
   // a nebula wash
   const px = c.px;
-  const hue: Vec3 = rnd() < 0.5 ? [120, 60, 160] : [40, 110, 170];
+  const hues: Vec3[] = [
+    [120, 60, 160],
+    [40, 110, 170],
+    [190, 70, 110],
+    [60, 150, 140],
+    [200, 120, 60],
+  ];
+  const hue = hues[Math.floor(rnd() * hues.length)];
+  const strength = 0.35 + rnd() * 0.4;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const n = smooth(0.55, 0.85, fbm((x / size) * 2.5, (y / size) * 2.5, seed + 5));
       const o = (y * size + x) * 3;
-      for (let ch = 0; ch < 3; ch++) px[o + ch] += hue[ch] * n * 0.35;
+      for (let ch = 0; ch < 3; ch++) px[o + ch] += hue[ch] * n * strength;
     }
   }
-  // a planet rising from a lower corner, with its atmosphere
+  // a planet rising from a lower corner, or the Earth's wide limb behind the shoulders, with its
+  // atmosphere
   const left = rnd() < 0.5;
-  const r = size * (0.45 + rnd() * 0.25);
-  const pcx = left ? size * (0.05 - rnd() * 0.2) : size * (0.95 + rnd() * 0.2);
-  const pcy = size + r * (0.55 + rnd() * 0.25);
+  const limb = rnd() < 0.4;
+  const r = limb ? size * (1.2 + rnd() * 0.6) : size * (0.45 + rnd() * 0.25);
+  const pcx = limb
+    ? size * (0.3 + rnd() * 0.4)
+    : left
+      ? size * (0.05 - rnd() * 0.2)
+      : size * (0.95 + rnd() * 0.2);
+  const pcy = limb ? size * (0.72 + rnd() * 0.12) + r : size + r * (0.55 + rnd() * 0.25);
   disc(c, pcx, pcy, r + size * 0.03, [90, 160, 255], size * 0.03, 0.6);
   for (let y = Math.max(0, Math.floor(pcy - r)); y < size; y++) {
     for (let x = 0; x < size; x++) {

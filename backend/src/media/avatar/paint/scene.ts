@@ -124,8 +124,8 @@ function unfadedMatte(crop: ModelCrop, region: Region): Float32Array {
   return out;
 }
 
-/** How wide a framing is, in face widths. */
-const SPAN: Record<FramingKind, number> = { head: 1.75, bust: 2.35, wide: 9 };
+/** How wide a framing is, in face widths, closest and widest. */
+const SPAN: Record<FramingKind, [number, number]> = { head: [1.4, 1.8], bust: [2.0, 2.6], wide: [9, 9] };
 
 export interface FrameChoice {
   framing: FramingKind;
@@ -133,6 +133,8 @@ export interface FrameChoice {
   /** Where the face sits across (−1..1) and down (0..1) within what the framing allows. */
   across: number;
   down: number;
+  /** From the framing's closest (0) to its widest (1). */
+  zoom: number;
 }
 
 async function resizePlane(
@@ -161,10 +163,12 @@ export async function frameScene(crop: ModelCrop, size: number, choice: FrameCho
   const fx = bx + bw / 2;
   const fy = by + bh / 2;
   const maxSide = Math.min(region.x1 - region.x0, region.y1 - region.y0);
-  const side = Math.max(bw * 1.3, Math.min(maxSide, bw * SPAN[choice.framing]));
-  // the face a little above the middle, moved as the choice asks, the window kept in the photo
-  let left = fx - side * (0.5 + choice.across * 0.09);
-  let top = fy - side * (0.36 + choice.down * 0.12);
+  const [near, far] = SPAN[choice.framing];
+  const side = Math.max(bw * 1.3, Math.min(maxSide, bw * (near + (far - near) * choice.zoom)));
+  // the face a little above the middle, moved as the choice asks (toward a third of the picture at
+  // most), the window kept in the photo
+  let left = fx - side * (0.5 + choice.across * 0.17);
+  let top = fy - side * (0.34 + choice.down * 0.16);
   left = clamp(left, region.x0, region.x1 - side);
   top = clamp(top, region.y0, region.y1 - side);
   const win: Window = {
