@@ -226,6 +226,8 @@ describe('Delete my data', () => {
         await swap(page);
         await page.getByRole('button', { name: 'Close' }).click();
         await page.locator('[data-screen="ProcessScreen"]').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Close' }).click();
+        await page.locator('[data-screen="GifDetailScreen"]').waitFor({ state: 'detached' });
         const before = await kept(page);
         await startAvatarRun(before);
         // The run is under way: the worker has taken it.

@@ -138,8 +138,12 @@ describe('the retention sweep', () => {
     await age(device.userId, '1 day 1 minute');
     await sweep();
     expect(await objectsOf(device.userId)).toEqual([]);
-    // Without its model the next run trains again.
+    // Without its model the next run trains again, and without its images the device offers the styles.
     expect(await trained(device.userId)).toBe(false);
+    const { rows } = await stack.ctx.db.query(`select status from public.containers where user_id = $1`, [
+      device.userId,
+    ]);
+    expect(rows).toEqual([{ status: '' }]);
   });
 
   it('takes the retention from the worker and records it in the settings row', async () => {

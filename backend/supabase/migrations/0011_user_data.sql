@@ -220,7 +220,8 @@ begin
 end
 $$;
 
--- Ends the holder's sweep: a container whose personal model is gone has no trained model any more,
+-- Ends the holder's sweep: a container whose personal model is gone has no trained model any more, a
+-- finished run whose images are all gone is no run to show (the device offers the styles again),
 -- the rows left of erased users go, an erased user is forgotten a day after the erasure once none of
 -- its objects remain, and the lease is free.
 create function public.retention_end(p_worker text) returns boolean
@@ -241,6 +242,13 @@ begin
      and c.status not in ('initializing', 'running', 'inference')
      and not exists (
        select 1 from storage.objects o where o.bucket_id = 'avatar_models' and o.name = c.user_id || '/model.json'
+     );
+  update public.containers c
+     set status = ''
+   where c.status = 'completed'
+     and not exists (
+       select 1 from storage.objects o
+        where o.bucket_id = 'processed_dreambooth' and (storage.foldername(o.name))[1] = c.user_id
      );
   for v_table in select public.user_tables() loop
     execute format(
