@@ -258,8 +258,16 @@ describe('Delete my data', () => {
         await settings.getByRole('button', { name: 'Delete my data' }).click();
         const dialog = page.getByRole('alertdialog', { name: 'Delete my data' });
         await dialog.waitFor();
-        await expect.poll(() => dialog.textContent()).toContain('your personal AI-avatar model');
+        await expect.poll(() => dialog.textContent()).toContain('your AI-avatar model');
         await snap(page, 'settings-delete-confirmation');
+        // On the smallest phone the whole confirmation, buttons and all, is on the screen.
+        await page.setViewportSize({ width: 320, height: 568 });
+        await snap(page, 'settings-delete-confirmation-320');
+        for (const name of ['Cancel', 'Delete']) {
+          const box = await dialog.getByRole('button', { name, exact: true }).boundingBox();
+          expect(box && box.y >= 0 && box.y + box.height <= 568, name).toBe(true);
+        }
+        await page.setViewportSize({ width: 390, height: 844 });
         // "Cancel" keeps everything.
         await dialog.getByRole('button', { name: 'Cancel' }).click();
         await dialog.waitFor({ state: 'detached' });

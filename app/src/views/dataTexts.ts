@@ -4,10 +4,10 @@ export const DELETE_DATA_TEXTS = {
   button: 'Delete my data',
   title: 'Delete my data',
   message:
-    'This deletes your account and everything stored under it: the faces, clips and photos you uploaded, ' +
-    'your results and AI avatars, and your personal AI-avatar model. A swap or AI-avatar run under way is ' +
-    'stopped. On this device, the gallery, your settings and the sign-in are removed too, and the app ' +
-    'starts again as new. This cannot be undone.',
+    'This deletes your account and everything stored under it: your uploaded faces, clips and photos, ' +
+    'your results, your AI avatars and your AI-avatar model. A swap or AI-avatar run under way is ' +
+    'stopped. The gallery, settings and sign-in on this device go too, and the app starts again as new. ' +
+    'This cannot be undone.',
   cancel: 'Cancel',
   confirm: 'Delete',
   progress: 'Deleting your data...',

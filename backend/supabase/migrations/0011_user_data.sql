@@ -47,12 +47,22 @@ alter policy "devices write requests in their own name" on public.queries
 alter policy "devices restart their own container" on public.containers
   with check (user_id = (select auth.uid()::text) and status = 'restarted' and (select public.caller_exists()));
 
-alter policy "devices upload into their own folder" on storage.objects
-  with check (
-    bucket_id in ('custom_images', 'videos', 'images_dreambooth')
-    and (storage.foldername(name))[1] = (select auth.uid()::text)
-    and (select public.caller_exists())
-  );
+-- A hosted project no longer lets the migrating role change policies of "storage.objects" (its owner is
+-- the storage service's role): there the policy stays as it was, and the sweep removes whatever a
+-- deleted account's token still uploads (an erased user's objects are due at once).
+do $$
+begin
+  alter policy "devices upload into their own folder" on storage.objects
+    with check (
+      bucket_id in ('custom_images', 'videos', 'images_dreambooth')
+      and (storage.foldername(name))[1] = (select auth.uid()::text)
+      and (select public.caller_exists())
+    );
+exception when insufficient_privilege then
+  raise warning 'The upload policy of storage.objects could not be changed: %', sqlerrm
+    using hint = 'Add "and (select public.caller_exists())" to the policy "devices upload into their own folder" in the dashboard.';
+end
+$$;
 
 -- Every table of the public schema with a "user_id" column (partitions through their parent).
 create function public.user_tables() returns setof text
