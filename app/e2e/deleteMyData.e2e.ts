@@ -1,7 +1,6 @@
 // "Delete my data" as a user meets it, in a phone-sized Chromium against the local stack and its
-// worker: a device makes a face swap through the screens and starts an AI-avatar run (its photo set
-// and request written with its own session, as the photo-set sheet writes them), with the personal
-// model of an earlier run stored beside it; a second device has a request and objects of its own.
+// worker: a device makes a face swap and starts an AI-avatar run through the screens, with the
+// personal model of an earlier run stored beside it; a second device has a request and objects of its own.
 // Settings says what the service keeps and for how long; the confirmation says what goes; afterwards
 // the stack holds no row and no object of the first device's user (checked with the service key), the
 // account cannot sign in and its token writes nothing, the device is back at the welcome screen and
@@ -23,6 +22,8 @@ const PHOTOS = readdirSync(SET_DIR)
 const FACE = path.join(APP, 'public', 'assets', 'people_05.png');
 /** A job of the real processors takes a while on a machine without a graphics card. */
 const JOB_MS = 150_000;
+/** The first face check loads the detector. */
+const CHECK_MS = 90_000;
 const USER_TABLES = ['queries', 'responses', 'queue_db', 'containers'];
 const USER_BUCKETS = [
   'custom_images',
@@ -182,37 +183,22 @@ async function swap(page: Page): Promise<void> {
     throw new Error(`The swap failed: ${await page.getByTestId('job-text').textContent()}`);
 }
 
-/** The AI-avatar run the photo-set sheet starts: the photos and the request, written as the device. */
-async function startAvatarRun(device: Kept): Promise<void> {
-  for (const [i, photo] of PHOTOS.entries()) {
-    const stored = await upload(
-      'images_dreambooth',
-      `${device.userId}/photo_${i}.jpg`,
-      readFileSync(photo),
-      device.accessToken,
-    );
-    expect(stored.ok, `photo ${i}`).toBe(true);
-  }
-  const id = randomUUID();
-  const request = await insert(
-    'queries',
-    {
-      ai_avatar: true,
-      query_id: id,
-      video_id: id,
-      user_id: device.userId,
-      featured_name: 'Astronaut',
-      prompt: 'portrait of a person as an astronaut',
-      negative_prompt: '',
-      use_existing_model: false,
-    },
-    device.accessToken,
-  );
-  expect(request.status).toBe(201);
-  // The personal model of an earlier run, which only the workers handle.
-  expect(
-    (await upload('avatar_models', `${device.userId}/model.json`, Buffer.from('{}'), service())).ok,
-  ).toBe(true);
+/** An AI-avatar run through the screens: a style, 12 photos from the gallery, the upload; then back. */
+async function startAvatarRun(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'NEW:AI Avatar' }).click();
+  const screen = page.locator('[data-screen="AIAvScreen"]');
+  await screen.getByRole('button', { name: 'Astronaut' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Select 10-30 face images' });
+  await sheet.waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Add images' }).click();
+  await (await chooser).setFiles(PHOTOS);
+  await expect.poll(() => sheet.locator('[data-cell="photo"]').count(), { timeout: CHECK_MS }).toBe(12);
+  await sheet.getByRole('button', { name: 'Upload' }).click();
+  await sheet.waitFor({ state: 'detached', timeout: 60_000 });
+  await screen.locator('[data-view="AIAvProcessingView"]').waitFor({ timeout: JOB_MS });
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await screen.waitFor({ state: 'detached' });
 }
 
 describe('Delete my data', () => {
@@ -228,8 +214,16 @@ describe('Delete my data', () => {
         await page.locator('[data-screen="ProcessScreen"]').waitFor({ state: 'detached' });
         await page.getByRole('button', { name: 'Close' }).click();
         await page.locator('[data-screen="GifDetailScreen"]').waitFor({ state: 'detached' });
+        await startAvatarRun(page);
         const before = await kept(page);
-        await startAvatarRun(before);
+        // The personal model of an earlier run, which only the workers handle.
+        const model = await upload(
+          'avatar_models',
+          `${before.userId}/model.json`,
+          Buffer.from('{}'),
+          service(),
+        );
+        expect(model.ok).toBe(true);
         // The run is under way: the worker has taken it.
         await until(
           async () => {
@@ -337,6 +331,8 @@ describe('Delete my data', () => {
         );
         expect(job).toMatchObject({ processed: true, last_error: null });
         expect(await objects('processed', other.userId)).toEqual([`processed/${String(job.video_id)}`]);
+        // By now the withdrawn run's training has ended as well, and stored nothing for the deleted user.
+        expect(await holdings(before.userId)).toEqual({ rows: [], objects: [] });
       } finally {
         await context.close();
       }
