@@ -179,3 +179,13 @@ export function saturate(c: Canvas, k: number): void {
     c.px[i + 2] = l + (c.px[i + 2] - l) * k;
   }
 }
+
+/** Grey values 0..255 stretched to 0..1 so that the picture's own darkest and lightest two per cent
+ * span the range, whatever the photo's exposure. */
+export function stretch(grey: Float32Array): Float32Array {
+  const sorted = Float32Array.from(grey).sort();
+  const lo = sorted[Math.floor(sorted.length * 0.02)];
+  const hi = sorted[Math.floor(sorted.length * 0.98)];
+  const span = Math.max(20, hi - lo);
+  return grey.map((v) => clamp((v - lo) / span, 0, 1));
+}

@@ -23,7 +23,7 @@ export const noirLook: Look = {
       angle: fromLeft ? Math.PI - height : height,
       side: 0.75 + rnd() * 0.15,
       colour: [255, 255, 255],
-      ambient: 0.12,
+      ambient: 0.16,
       key: 2.1,
       hardness: 1.7,
       pool: {
@@ -46,7 +46,7 @@ export const noirLook: Look = {
       px[i + 2] = v * tint[2];
     }
     vignette(img, 0.55);
-    grain(img, 22, rnd);
+    grain(img, 12, rnd);
     return img;
   },
 };

@@ -2,19 +2,9 @@
 // hatching layers, on paper; charcoal lays broader strokes and smudges the shadows. The backdrop is
 // a loosely shaded wall or the photo's own room, drawn the same way.
 import { backdrop, studio } from '../paint/backdrops.ts';
-import { blurPlane, clamp, luminance, noisePlane, smooth, type Vec3 } from '../paint/canvas.ts';
+import { blurPlane, clamp, luminance, noisePlane, smooth, stretch, type Vec3 } from '../paint/canvas.ts';
 import { hatch, xdog } from '../paint/lines.ts';
 import { keyLight, type Look } from './look.ts';
-
-/** The grey values stretched so that the picture's own darkest and lightest few per cent span the
- * tones: a drawing is drawn to the full range whatever the photo's exposure. */
-function levels(grey: Float32Array): Float32Array {
-  const sorted = Float32Array.from(grey).sort();
-  const lo = sorted[Math.floor(sorted.length * 0.02)];
-  const hi = sorted[Math.floor(sorted.length * 0.98)];
-  const span = Math.max(20, hi - lo);
-  return grey.map((v) => clamp(((v - lo) / span) * 235 + 10));
-}
 
 export const sketchLook: Look = {
   costume: ({ plan }) =>
@@ -31,7 +21,7 @@ export const sketchLook: Look = {
     const { size } = img;
     const k = size / 1000;
     const charcoal = variant % 4 === 1 || variant % 4 === 3;
-    const grey = levels(blurPlane(luminance(img), size, 1.5 * k));
+    const grey = stretch(blurPlane(luminance(img), size, 1.5 * k)).map((v) => v * 235 + 10);
     const lines = xdog(grey, size, {
       sigma: (charcoal ? 2 : 1.4) * k,
       p: charcoal ? 30 : 24,

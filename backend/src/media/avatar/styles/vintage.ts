@@ -3,7 +3,17 @@
 // with its fibres, foxing spots and a few fine scratches; set before a photographer's painted cloth
 // or in the photo's own room.
 import { backdrop, cloth } from '../paint/backdrops.ts';
-import { blurCanvas, clamp, hash2, lum, mix, noisePlane, smooth, type Vec3 } from '../paint/canvas.ts';
+import {
+  blurCanvas,
+  clamp,
+  hash2,
+  lum,
+  mix,
+  noisePlane,
+  smooth,
+  stretch,
+  type Vec3,
+} from '../paint/canvas.ts';
 import { grain, vignette } from '../paint/texture.ts';
 import { keyLight, pick, type Look } from './look.ts';
 
@@ -40,18 +50,22 @@ export const vintageLook: Look = {
     const { size } = img;
     const k = size / 1000;
     const [dark, light] = pick(PRINTS, variant, 1);
-    const soft = blurCanvas(img, 1.1 * k);
+    const soft = blurCanvas(img, 0.8 * k);
     const fibre = noisePlane(size, size / 3, seed + 1, 1);
     const stain = noisePlane(size, 5, seed + 2, 4);
+    const grey = new Float32Array(size * size);
+    for (let i = 0; i < grey.length; i++) {
+      grey[i] =
+        lum(soft.px[i * 3], soft.px[i * 3 + 1], soft.px[i * 3 + 2]) * 0.4 +
+        lum(img.px[i * 3], img.px[i * 3 + 1], img.px[i * 3 + 2]) * 0.6;
+    }
+    const levelled = stretch(grey);
     const out = { size, px: new Float32Array(size * size * 3) };
     for (let y = 0; y < size; y++) {
       for (let x = 0; x < size; x++) {
         const i = y * size + x;
-        const l =
-          lum(soft.px[i * 3], soft.px[i * 3 + 1], soft.px[i * 3 + 2]) * 0.7 +
-          lum(img.px[i * 3], img.px[i * 3 + 1], img.px[i * 3 + 2]) * 0.3;
         // a print's curve: the blacks lifted, the highlights rolled off
-        const t = 0.06 + 0.86 * smooth(-0.1, 1.05, l / 255);
+        const t = 0.03 + 0.94 * smooth(0.02, 0.98, levelled[i]);
         for (let ch = 0; ch < 3; ch++) out.px[i * 3 + ch] = mix(dark[ch], light[ch], t);
         // the paper: fibres, a broad stain, foxing
         const f = 0.97 + fibre[i] * 0.05 - smooth(0.6, 0.9, stain[i]) * 0.08;
@@ -60,7 +74,7 @@ export const vintageLook: Look = {
       }
     }
     // fine scratches across the emulsion
-    for (let s = 0; s < 6; s++) {
+    for (let s = 0; s < 3; s++) {
       const x0 = rnd() * size;
       const slope = (rnd() - 0.5) * 0.2;
       for (let y = 0; y < size; y++) {
@@ -70,8 +84,8 @@ export const vintageLook: Look = {
         for (let ch = 0; ch < 3; ch++) out.px[o + ch] = clamp(out.px[o + ch] + 40);
       }
     }
-    vignette(out, 0.55, 0.5, 0.45, dark);
-    grain(out, 14, rnd, 2);
+    vignette(out, 0.45, 0.5, 0.45, dark);
+    grain(out, 10, rnd, 2);
     return out;
   },
 };
