@@ -5,7 +5,7 @@
 // more of the photo under the paint (a retry of a render that no longer read as the user).
 import type { Rgb } from '../pixels/frame.ts';
 import type { PersonalModel } from './model.ts';
-import { random, toRgb, type Canvas } from './paint/canvas.ts';
+import { lum, random, toRgb, type Canvas } from './paint/canvas.ts';
 import { relight } from './paint/light.ts';
 import { clothingMask, hairMask, recolour } from './paint/recolour.ts';
 import { frameScene, overBackdrop } from './paint/scene.ts';
@@ -23,10 +23,16 @@ export interface RenderOptions {
 
 export { random };
 
-function blend(painted: Canvas, photo: Canvas, strength: number): Canvas {
-  if (strength >= 1) return painted;
+/** The painted picture with some of the photo under it, in colour or in grey. */
+function blend(painted: Canvas, photo: Canvas, strength: number, grey: boolean): Canvas {
   const px = painted.px;
-  for (let i = 0; i < px.length; i++) px[i] = photo.px[i] + (px[i] - photo.px[i]) * strength;
+  for (let i = 0; i < px.length; i += 3) {
+    const l = lum(photo.px[i], photo.px[i + 1], photo.px[i + 2]);
+    for (let ch = 0; ch < 3; ch++) {
+      const under = grey ? l : photo.px[i + ch];
+      px[i + ch] = under + (px[i + ch] - under) * strength;
+    }
+  }
   return painted;
 }
 
@@ -40,7 +46,7 @@ export async function renderPortrait(
   const shot = shotFor(model, variant);
   const scene = await frameScene(shot.crop, size, shot.frame);
   const seed = (variant + 1) * 7919 + Math.round(strength * 100);
-  const ctx: LookContext = { scene, plan, variant, rnd: random(seed), seed };
+  const ctx: LookContext = { scene, plan, variant, rnd: random(seed), seed, strength };
   const look = lookOf(plan.style);
   if (plan.hair) recolour(scene.photo, hairMask(scene.photo, scene), plan.hair);
   const dress = look.costume?.(ctx);
@@ -49,9 +55,11 @@ export async function renderPortrait(
   const img = back ? overBackdrop(scene, back) : scene.photo;
   const light = look.light?.(ctx);
   if (light) relight(img, scene, light);
-  const before = strength < 1 ? { size, px: new Float32Array(img.px) } : img;
+  const retry = look.retry ?? 'colour';
+  const keep = strength < 1 && retry !== 'redraw';
+  const before = keep ? { size, px: new Float32Array(img.px) } : img;
   const painted = await look.paint(img, ctx);
-  return blend(painted, before, strength);
+  return keep ? blend(painted, before, strength, retry === 'grey') : painted;
 }
 
 /** One portrait. */

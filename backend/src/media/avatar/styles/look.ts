@@ -12,9 +12,14 @@ export interface LookContext {
   variant: number;
   rnd: () => number;
   seed: number;
+  /** 1 the full look; less on a retry of a render that did not read as the user. */
+  strength: number;
 }
 
 export interface Look {
+  /** How a retry keeps more of the photo: toward its colours (the default), its greys (a look without
+   * colour), or not at all (a look whose retry is drawn differently instead). */
+  retry?: 'colour' | 'grey' | 'redraw';
   /** The colour the clothes are dyed, keeping their folds; undefined keeps them as they are. */
   costume?(ctx: LookContext): Vec3 | undefined;
   /** The backdrop; undefined keeps the photo's own room. */

@@ -7,6 +7,7 @@ import { grain, vignette } from '../paint/texture.ts';
 import { pick, type Look } from './look.ts';
 
 export const noirLook: Look = {
+  retry: 'grey',
   costume: ({ plan }) =>
     plan.gender === 'female' ? [150, 30, 40] : plan.gender === 'male' ? [40, 40, 44] : [80, 80, 86],
   backdrop: ({ scene, variant, seed }) => {

@@ -105,12 +105,13 @@ function half(img: Canvas): Canvas {
 }
 
 export const popartLook: Look = {
+  retry: 'redraw',
   costume: ({ plan }) =>
     plan.gender === 'female' ? [200, 200, 200] : plan.gender === 'male' ? [60, 60, 60] : undefined,
   // a light plain wall, so that the contours find the person's outline; the print replaces it with
   // the flat backdrop ink
   backdrop: ({ scene }) => backdrop(scene.size, (c) => c.px.fill(236)),
-  paint: (img, { scene, variant }) => {
+  paint: (img, { scene, variant, strength }) => {
     const { size } = img;
     const back = pick(INKS, variant, 2)[4];
     const alpha = scene.alpha;
@@ -137,7 +138,8 @@ export const popartLook: Look = {
       }
     };
     const out = canvas(size);
-    if (variant % 4 === 3) {
+    // a retry (the faces did not read as the user) is one large portrait, not four small ones
+    if (variant % 4 === 3 && strength >= 1) {
       const small = half(img);
       for (let q = 0; q < 4; q++) {
         const inks = INKS[(variant + q * 2) % INKS.length];

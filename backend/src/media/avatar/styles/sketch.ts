@@ -7,6 +7,7 @@ import { hatch, xdog } from '../paint/lines.ts';
 import { keyLight, type Look } from './look.ts';
 
 export const sketchLook: Look = {
+  retry: 'grey',
   costume: ({ plan }) =>
     plan.gender === 'female' ? [200, 200, 200] : plan.gender === 'male' ? [70, 70, 70] : undefined,
   backdrop: ({ scene, variant, seed }) => {

@@ -37,6 +37,7 @@ const PRINTS: [Vec3, Vec3][] = [
 ];
 
 export const vintageLook: Look = {
+  retry: 'grey',
   costume: ({ plan }) =>
     plan.gender === 'female' ? [200, 190, 176] : plan.gender === 'male' ? [50, 42, 36] : undefined,
   backdrop: ({ scene, variant, seed }) => {
