@@ -55,7 +55,9 @@ export async function renderPortrait(
   const img = back ? overBackdrop(scene, back) : scene.photo;
   const light = look.light?.(ctx);
   if (light) relight(img, scene, light);
-  const retry = look.retry ?? 'colour';
+  // a look redrawn on its first retries still takes the photo's colours under it on its last ones,
+  // so that a run never fails for want of a face in the style
+  const retry = look.retry === 'redraw' && strength < 0.5 ? 'colour' : (look.retry ?? 'colour');
   const keep = strength < 1 && retry !== 'redraw';
   const before = keep ? { size, px: new Float32Array(img.px) } : img;
   const painted = await look.paint(img, ctx);

@@ -24,9 +24,9 @@ export const noirLook: Look = {
       angle: fromLeft ? Math.PI - height : height,
       side: 0.75 + rnd() * 0.15,
       colour: [255, 255, 255],
-      ambient: 0.16,
-      key: 2.1,
-      hardness: 1.7,
+      ambient: 0.26,
+      key: 1.9,
+      hardness: 1.5,
       pool: {
         x: fromLeft ? 0.25 + rnd() * 0.15 : 0.6 + rnd() * 0.15,
         y: 0.3 + rnd() * 0.2,

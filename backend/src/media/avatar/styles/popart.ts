@@ -47,18 +47,18 @@ const INKS: Vec3[][] = [
   ],
 ];
 
-function separate(img: Canvas, inks: Vec3[], offset: number, alpha: Float32Array, aSize: number): Canvas {
+function separate(img: Canvas, inks: Vec3[], offset: number, face: Float32Array, aSize: number): Canvas {
   const { size } = img;
   const k = size / 1000;
   const soft = blurCanvas(img, 1.5 * k);
   const grey = luminance(soft);
   const ink = xdog(luminance(img), size, { sigma: 1.8 * k, p: 26, epsilon: 0.22, phi: 36 });
-  // the separation levels follow this picture's own light, so that every face gets all the inks
+  // the separation levels follow the face's own light, so that every face gets all the inks
   const person = grey.filter(
     (_, i) =>
-      alpha[
+      face[
         Math.min(
-          alpha.length - 1,
+          face.length - 1,
           Math.round(((i % size) * aSize) / size) + Math.round((Math.floor(i / size) * aSize) / size) * aSize,
         )
       ] > 0.5,
@@ -124,7 +124,7 @@ export const popartLook: Look = {
       ox: number,
       oy: number,
     ) => {
-      const sep = separate(cellImg, inks, 0, a, asz);
+      const sep = separate(cellImg, inks, 0, scene.face, asz);
       const bg = inks[4];
       for (let y = 0; y < sep.size; y++) {
         for (let x = 0; x < sep.size; x++) {
