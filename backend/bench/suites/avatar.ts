@@ -225,7 +225,8 @@ export default async function avatar(): Promise<void> {
       ? 'the user is nearest in at least 90 % of the renders whose face is found, in every style'
       : `the user is nearest in fewer than 90 % of the found renders of: ${misses.join(', ')}`,
   );
-  // a worker process serving five orders in a row
+  // a worker process serving five orders in a row (AVATAR_BENCH_ORDERS=0 leaves it out)
+  if (process.env.AVATAR_BENCH_ORDERS === '0') return;
   const served = await orders(SETS[0].dir, 5, 12);
   const first = served[0];
   const fifth = served[served.length - 1];

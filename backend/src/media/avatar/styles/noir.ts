@@ -35,12 +35,21 @@ export const noirLook: Look = {
       },
     };
   },
-  paint: (img, { rnd, variant }) => {
+  paint: (img, { rnd, variant, scene }) => {
     const tint: Vec3 = variant % 3 === 2 ? [0.97, 0.99, 1.05] : [1, 1, 1];
     const px = img.px;
+    // exposed for the lit side of the face: its brightest few per cent just below white, so that a
+    // fair face keeps its features under the hard key
+    const lit: number[] = [];
+    for (let i = 0; i < scene.face.length; i += 7) {
+      if (scene.face[i] > 0.9) lit.push(0.5 * px[i * 3] + 0.4 * px[i * 3 + 1] + 0.1 * px[i * 3 + 2]);
+    }
+    lit.sort((a, b) => a - b);
+    const top = lit.length > 20 ? lit[Math.floor(lit.length * 0.95)] : 230;
+    const exposure = Math.min(1.3, 215 / Math.max(1, top));
     for (let i = 0; i < px.length; i += 3) {
       // a red filter's black and white: skin light, shadows deep
-      const l = clamp(0.5 * px[i] + 0.4 * px[i + 1] + 0.1 * px[i + 2]) / 255;
+      const l = clamp((0.5 * px[i] + 0.4 * px[i + 1] + 0.1 * px[i + 2]) * exposure) / 255;
       const v = smooth(0.04, 0.9, l) * 255;
       px[i] = v * tint[0];
       px[i + 1] = v * tint[1];
