@@ -51,9 +51,9 @@ describe('the shots of a run', () => {
 describe('the render threads', () => {
   const cores = availableParallelism();
   it.each([
-    [{}, Math.min(6, cores)],
+    [{}, Math.min(4, cores)],
     [{ AVATAR_MEMORY_MB: '1024' }, 1],
-    [{ AVATAR_MEMORY_MB: '4096' }, Math.min(15, cores)],
+    [{ AVATAR_MEMORY_MB: '4096' }, Math.min(11, cores)],
     [{ FACES_THREADS: '2' }, 2],
     [{ AVATAR_THREADS: '9' }, 9],
   ])('with %o: %i', (env, threads) => {

@@ -67,10 +67,10 @@ export interface RenderSetOptions {
 
 /** What the worker process holds besides its render threads while it renders (MB): the training
  * side's face, segmentation and upscaling models and the run's pictures. */
-export const PROCESS_MB = 600;
+export const PROCESS_MB = 700;
 /** What one render thread adds at its peak (MB): its own face models and the pictures of one
  * 1024-pixel render. */
-export const THREAD_MB = 230;
+export const THREAD_MB = 300;
 
 /**
  * Threads of the built-in renderer: AVATAR_THREADS when set; else as many as fit the worker's memory

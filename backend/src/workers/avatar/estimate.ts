@@ -14,7 +14,7 @@ export interface Speeds {
   startup: number;
 }
 
-/** Measured on 15 cores with 6 render threads, 48 images of 1024 px (the avatar bench). */
+/** Measured on 15 cores with 6 render threads (a busy machine), 48 images of 1024 px (the avatar bench). */
 export const STARTING_SPEEDS: Speeds = { trainPerPhoto: 2.4, renderPerImage: 1.4, startup: 3 };
 
 /** Writes an estimate at most this often while images come in (ms). */
