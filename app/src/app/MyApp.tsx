@@ -11,6 +11,7 @@ import { OverlayView } from './OverlayView.tsx';
 import { RouteGenerator } from './RouteGenerator.tsx';
 import { sizeUnit, SizeUnitContext } from './sizeUnit.ts';
 import { StoreContext, type Stores } from './StoreContext.tsx';
+import { NewVersionBanner } from '../views/NewVersionBanner.tsx';
 
 export interface MyAppProps {
   /** Stores made elsewhere (tests); by default the application object makes its own. */
@@ -49,6 +50,7 @@ export function MyApp({ stores: given, initialRouteName = '/' }: MyAppProps) {
           <SizeUnitContext.Provider value={unit}>
             <div className="vz-app" lang="en-US">
               <NavigatorView navigator={navigator} />
+              <NewVersionBanner processModel={stores.processModel} />
               <OverlayView overlay={overlay} />
             </div>
           </SizeUnitContext.Provider>

@@ -37,6 +37,8 @@ import {
 } from './localNotifications.ts';
 import { createDefaultBackgroundRunner, type BackgroundRunnerCapability } from './backgroundRunner.ts';
 
+import { createServiceWorkerUpdate, type AppUpdateCapability } from './appUpdate.ts';
+
 export interface Platform {
   preferences: PreferencesCapability;
   secureStorage: SecureStorageCapability;
@@ -70,6 +72,8 @@ export interface Platform {
   localNotifications: LocalNotificationsCapability;
   /** The phones' runner of the headless AI-avatar check. */
   backgroundRunner: BackgroundRunnerCapability;
+  /** The installed web app's service worker and its new versions. */
+  appUpdate: AppUpdateCapability;
 }
 
 const defaults: { [K in keyof Platform]: () => Platform[K] } = {
@@ -103,6 +107,7 @@ const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   backgroundExecution: createTimerBackgroundExecution,
   localNotifications: createCapacitorLocalNotifications,
   backgroundRunner: createDefaultBackgroundRunner,
+  appUpdate: () => createServiceWorkerUpdate(),
 };
 
 let current: Partial<Platform> = {};
