@@ -17,7 +17,7 @@ import { deleteUserRequests } from '../services/jobProtocol.ts';
 import { LexicaService } from '../services/LexicaService.ts';
 import { BatchSigner, type KeptAddresses } from '../services/batchSigner.ts';
 import { SupabaseService } from '../services/SupabaseService.ts';
-import { fetchAuthorizedImage } from '../services/tileMedia.ts';
+import { fetchAuthorizedImage, sharedMediaUrl } from '../services/tileMedia.ts';
 import { preferences } from '../utils/preferences.ts';
 import { AppUtils } from '../utils/AppUtils.ts';
 import { debugLog } from '../utils/debugLog.ts';
@@ -418,6 +418,11 @@ export class DataModel extends ChangeNotifier {
   /** An animated image that must be fetched with the session's token; undefined when it cannot be had. */
   async fetchTileImage(url: string): Promise<Blob | undefined> {
     return fetchAuthorizedImage(url, await this.getToken());
+  }
+
+  /** A tile preview's local address, fetched once for every tile that shows it; undefined on failure. */
+  previewMedia(url: string): Promise<string | undefined> {
+    return sharedMediaUrl(url);
   }
 
   // ---- banner ------------------------------------------------------------------------------------

@@ -92,6 +92,7 @@ export function DynamicViewItem({
   const [preview, setPreview] = useState('');
   const [posterState, setPosterState] = useState<'loading' | 'ready' | 'failed'>('loading');
   const [previewReady, setPreviewReady] = useState(false);
+  const [previewSrc, setPreviewSrc] = useState<string | undefined>(undefined);
   const [animatedUrl, setAnimatedUrl] = useState<string | undefined>(undefined);
   const [heicUrl, setHeicUrl] = useState<string | undefined>(undefined);
   const [videoState, setVideoState] = useState<'loading' | 'ready' | 'failed'>('loading');
@@ -107,6 +108,7 @@ export function DynamicViewItem({
     setPreview('');
     setPosterState('loading');
     setPreviewReady(false);
+    setPreviewSrc(undefined);
     setAnimatedUrl(undefined);
     setHeicUrl(undefined);
     setVideoState('loading');
@@ -136,6 +138,22 @@ export function DynamicViewItem({
   }, [dataModel, category, item, isCatalogueItem, active]);
 
   const kind = poster !== '' ? 'poster' : tileKindOf(tileUrl, isCatalogueItem);
+
+  // The preview is fetched once the poster shows (posters come first), once for all tiles showing it.
+  const posterIn = posterState !== 'loading';
+  useEffect(() => {
+    if (preview === '' || !posterIn) return;
+    let live = true;
+    dataModel.previewMedia(preview).then(
+      (local) => {
+        if (live) setPreviewSrc(local ?? preview);
+      },
+      (error: unknown) => debugLog('A preview could not be shown:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [dataModel, preview, posterIn]);
   const tile = useRef<HTMLDivElement>(null);
   // The HEIC decoder is large: it is loaded, and the copy made, only for a tile that comes on screen.
   const heicOnScreen = useOnScreen(tile, kind === 'heic');
@@ -276,8 +294,13 @@ export function DynamicViewItem({
               style={{ ...fill, objectFit: 'cover' }}
             />
           )}
-          {preview !== '' && posterState !== 'loading' && (
-            <PreviewMedia url={preview} onReady={() => setPreviewReady(true)} shown={previewReady} />
+          {previewSrc !== undefined && (
+            <PreviewMedia
+              src={previewSrc}
+              isVideo={tileKindOf(preview, false) === 'video'}
+              onReady={() => setPreviewReady(true)}
+              shown={previewReady}
+            />
           )}
           {!ready && placeholder()}
         </>
@@ -325,12 +348,13 @@ export function DynamicViewItem({
 }
 
 /** A tile's animated preview (a short muted clip or an animated image), hidden until it can be shown. */
-function PreviewMedia({ url, shown, onReady }: { url: string; shown: boolean; onReady: () => void }) {
+function PreviewMedia(props: { src: string; isVideo: boolean; shown: boolean; onReady: () => void }) {
+  const { src, isVideo, shown, onReady } = props;
   const style: CSSProperties = { ...fill, objectFit: 'cover', opacity: shown ? 1 : 0 };
-  if (tileKindOf(url, false) === 'video')
+  if (isVideo)
     return (
       <video
-        src={url}
+        src={src}
         data-preview
         autoPlay
         loop
@@ -341,5 +365,5 @@ function PreviewMedia({ url, shown, onReady }: { url: string; shown: boolean; on
         style={style}
       />
     );
-  return <img src={url} alt="" data-preview onLoad={onReady} style={style} />;
+  return <img src={src} alt="" data-preview onLoad={onReady} style={style} />;
 }
