@@ -46,8 +46,8 @@ export function defaultThreads(): number {
  * Threads of a pool of `size` that load the face model, when FACES_MODEL_THREADS does not say: three
  * in ten (four of 13), at least three. Finding the faces of a clip runs on these alone, before the
  * drawing, so fewer of them slow a clip down while each saves about 140 MB (at 720p a model
- * thread holds about 200 MB, a drawing thread about 60 MB): four of 13 keep a worker that mixes 480p
- * and 720p clips under 1.8 GB at about a tenth fewer frames per second than six.
+ * thread holds about 200 MB, a drawing thread about 60 MB): with four of 13 a worker that mixes 480p
+ * and 720p clips peaked at 1.63 GB (1.81 GB with six) for 6 to 11 % fewer frames per second.
  */
 export function defaultModelThreads(size: number): number {
   const configured = Number(process.env.FACES_MODEL_THREADS);
