@@ -10,6 +10,7 @@ import { createFirebase, type FirebaseCapability } from './firebase.ts';
 import { createWebHeic, type HeicCapability } from './heic.ts';
 import { createFetchHttp, type HttpCapability } from './http.ts';
 import { createCapacitorLifecycle, type LifecycleCapability } from './lifecycle.ts';
+import { createDefaultLocalData, type LocalDataCapability } from './localData.ts';
 import {
   createCapacitorNotificationPermission,
   type NotificationPermissionCapability,
@@ -74,6 +75,8 @@ export interface Platform {
   backgroundRunner: BackgroundRunnerCapability;
   /** The installed web app's service worker and its new versions. */
   appUpdate: AppUpdateCapability;
+  /** Everything the app keeps on the device, erased at once. */
+  localData: LocalDataCapability;
 }
 
 const defaults: { [K in keyof Platform]: () => Platform[K] } = {
@@ -108,6 +111,7 @@ const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   localNotifications: createCapacitorLocalNotifications,
   backgroundRunner: createDefaultBackgroundRunner,
   appUpdate: () => createServiceWorkerUpdate(),
+  localData: createDefaultLocalData,
 };
 
 let current: Partial<Platform> = {};
