@@ -38,6 +38,8 @@ for (const [i, clip] of clips.entries()) {
   const seconds = (performance.now() - started) / 1000;
   // the first job also starts the pool's threads and loads the model: its speed is not a worker's
   if (i > 0) rates.set(target.height, [...(rates.get(target.height) ?? []), result.frames / seconds]);
+  // as a worker does when it gives the pool back after a job
+  await pool.trim();
   collect();
   await new Promise((resolve) => setTimeout(resolve, 200));
   after.push(process.memoryUsage().rss);

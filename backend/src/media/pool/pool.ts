@@ -341,6 +341,12 @@ export class FacePool {
     await this.everywhere({ type: 'drop', key }).catch(() => undefined);
   }
 
+  /** After a job: every thread collects the garbage the job left (none is started for it). */
+  async trim(): Promise<void> {
+    if (this.threads.length === 0) return;
+    await this.everywhere({ type: 'trim' }).catch(() => undefined);
+  }
+
   async render(frame: Rgb, faces: PlacedFace[], options?: ComposeOptions): Promise<Rgb> {
     // Drawing threads are handed the geometry rather than loading the face model for it.
     await this.geometry();
@@ -397,6 +403,8 @@ export function borrowPool(): { pool: FacePool; release: () => void } {
       released = true;
       users--;
       if (users === 0) {
+        // the job's garbage goes now, not when the threads next run short
+        void pool.trim();
         idleTimer = setTimeout(() => {
           if (users === 0 && shared === pool) {
             shared = undefined;
