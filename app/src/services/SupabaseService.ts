@@ -441,10 +441,10 @@ export class SupabaseService {
     onResult(await aiAvatarProtocol.aiAvStatus(this.client, this.ownerId));
   }
 
-  /** Signs in again, then marks the user's container "restarted"; failures are logged only. */
-  async restartAIAvResults(): Promise<void> {
-    await this.anonymousLogin();
-    await aiAvatarProtocol.restartContainer(this.client, this.ownerId);
+  /** Signs in again, then marks the user's container "restarted"; failures are logged and answer true. */
+  async restartAIAvResults(): Promise<boolean> {
+    if ((await this.anonymousLogin()) === '') return true;
+    return aiAvatarProtocol.restartContainer(this.client, this.ownerId);
   }
 
   fetchAIAvatarCategories(): Promise<AIAvCategory[]> {

@@ -7,15 +7,18 @@ export function PillButton({
   children,
   outlined = false,
   height = 48,
+  disabled = false,
 }: {
   onClick: () => void;
   children: ReactNode;
   outlined?: boolean;
   height?: number;
+  disabled?: boolean;
 }) {
   return (
     <button
       type="button"
+      disabled={disabled}
       onClick={onClick}
       style={{
         display: 'block',
@@ -27,7 +30,8 @@ export function PillButton({
         color: outlined ? theme.colors.text : theme.colors.onPrimary,
         fontSize: outlined ? 16 : 17,
         fontWeight: outlined ? 400 : 600,
-        cursor: 'pointer',
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.5 : 1,
       }}
     >
       {children}
