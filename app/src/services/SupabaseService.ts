@@ -19,7 +19,7 @@ import {
   type Credentials,
 } from '../utils/identity.ts';
 import { setNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
-import { backendClient, type BackendClient } from './backendClient.ts';
+import { backendClient, holdRequestsFor, type BackendClient } from './backendClient.ts';
 import { startEarlyRead, type EarlyRead } from './earlyRead.ts';
 import { openFeed, type Feed, type FeedRows } from './feeds.ts';
 import * as jobProtocol from './jobProtocol.ts';
@@ -110,6 +110,7 @@ let signInQueue: Promise<unknown> = Promise.resolve();
 function serialised<T>(task: () => Promise<T>): Promise<T> {
   const run = signInQueue.then(task, task);
   signInQueue = run.catch(() => undefined);
+  holdRequestsFor(run);
   return run;
 }
 
