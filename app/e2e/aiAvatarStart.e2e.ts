@@ -2,9 +2,17 @@
 // custom prompt's pages keep the browser's history in step (Back returns to Home and never leaves the
 // app), and "Use existing images" and "Start from scratch" show progress at once and say why they
 // failed when the device is offline.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, newDevice, reachTabShell, snap } from './browser.ts';
+
+const SET_DIR = path.resolve(import.meta.dirname, 'fixtures', 'avatar-set');
+const PHOTOS = readdirSync(SET_DIR)
+  .filter((name) => name.endsWith('.jpg'))
+  .sort()
+  .map((name) => path.join(SET_DIR, name));
 
 let browser: Browser;
 
@@ -103,6 +111,35 @@ describe('starting an AI-avatar run', () => {
       await snap(page, 'ai-avatar-existing-offline');
       expect(await serviceRest('GET', `queries?user_id=eq.${userId}`)).toEqual([]);
       await context.setOffline(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('writes one request for a run with new photos', { timeout: 240_000 }, async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      // The requests are counted and answered here, so no worker starts on them.
+      let requests = 0;
+      await page.route('**/rest/v1/queries*', async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        requests++;
+        await route.fulfill({ status: 201, body: '' });
+      });
+      await reachTabShell(page);
+      const screen = await openAIAvatar(page);
+      await screen.getByRole('button', { name: 'Astronaut' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Select 10-30 face images' });
+      const chooser = page.waitForEvent('filechooser');
+      await sheet.getByRole('button', { name: 'Add images' }).click();
+      await (await chooser).setFiles(PHOTOS.slice(0, 11));
+      await expect.poll(() => sheet.locator('[data-cell="photo"]').count(), { timeout: 180_000 }).toBe(11);
+      await page.getByTestId('progress-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+      await sheet.getByRole('button', { name: 'Upload' }).click();
+      await sheet.waitFor({ state: 'detached', timeout: 60_000 });
+      // The screen used to write a second request two seconds after the sheet's.
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      expect(requests).toBe(1);
     } finally {
       await context.close();
     }

@@ -172,6 +172,12 @@ describe('the AI-avatar screen', () => {
     await act(async () => {
       screen.getByRole('button', { name: 'Start from scratch' }).click();
     });
+    // The title and the question, each on its own.
+    const dialog = screen.getByRole('alertdialog', { name: 'Restart' });
+    expect(within(dialog).getByRole('heading').textContent).toBe('Restart');
+    expect(
+      within(dialog).getByText('Do you want to restart? This step will delete your results.'),
+    ).toBeTruthy();
     await act(async () => {
       screen.getByRole('button', { name: 'OK' }).click();
     });

@@ -71,7 +71,7 @@ function RestartDialog() {
   return (
     <CustomAlertDialog
       title={AI_AV_TEXTS.restartTitle}
-      message=""
+      message={AI_AV_TEXTS.restartQuestion}
       confirmText={AI_AV_TEXTS.ok}
       onConfirm={() => page.close(true)}
       cancelText={AI_AV_TEXTS.cancel}
