@@ -222,10 +222,10 @@ export function AIAvScreen() {
         color: theme.colors.text,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', height: 52, flexShrink: 0 }}>
+      <header style={{ display: 'flex', alignItems: 'center', height: 52, flexShrink: 0 }}>
         <BarBackButton label={AI_AV_TEXTS.back} />
         <h1 style={{ ...theme.titleMedium, margin: 0 }}>{AI_AV_TEXTS.title}</h1>
-      </div>
+      </header>
       <div style={{ flex: 1, overflowY: 'auto' }}>
         <div style={{ position: 'relative', width, height: height / 2.5, overflow: 'hidden' }}>
           <img

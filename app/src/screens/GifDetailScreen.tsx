@@ -392,7 +392,7 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
             height: 56,
             borderRadius: 14,
             border: 'none',
-            background: theme.colors.primary,
+            background: theme.colors.primaryFill,
             color: theme.colors.onPrimary,
             fontSize: 18,
             fontWeight: 700,

@@ -26,7 +26,7 @@ export function PillButton({
         height,
         borderRadius: height / 2,
         border: outlined ? `1px solid ${theme.colors.primary}` : 'none',
-        background: outlined ? 'transparent' : theme.colors.primary,
+        background: outlined ? 'transparent' : theme.colors.primaryFill,
         color: outlined ? theme.colors.text : theme.colors.onPrimary,
         fontSize: outlined ? 16 : 17,
         fontWeight: outlined ? 400 : 600,
