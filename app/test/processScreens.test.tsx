@@ -216,6 +216,10 @@ describe('the processing screen', () => {
 });
 
 describe('the template detail screen', () => {
+  // The screen opens for a signed-in user: with a token it signs nothing in, which would otherwise run on
+  // past the test into the default device services.
+  beforeEach(() => dataModel.setToken('signed-in-token'));
+
   it.each([
     [0, 'Face Swap'],
     [1, 'Animate Image'],

@@ -3,6 +3,7 @@
 // is started again; stopping ends them all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export interface WorkerProcessOptions {
@@ -14,6 +15,8 @@ export interface WorkerProcessOptions {
   /** The script each child runs; the worker entry point unless a test gives its own. */
   script?: string;
   log?: (line: string) => void;
+  /** Where the workers' own output goes, line by line; the stack's standard error when not given. */
+  output?: (line: string) => void;
 }
 
 export interface WorkerProcesses {
@@ -67,8 +70,14 @@ export function startWorkerProcesses(options: WorkerProcessOptions): WorkerProce
     const child = spawn(process.execPath, ['--import', loader, script], {
       env: { ...env, WORKER_ID: env.WORKER_ID ? `${env.WORKER_ID}-${index}` : undefined },
       // the stack's standard output carries its own start line only
-      stdio: ['ignore', 2, 2],
+      stdio: options.output ? ['ignore', 'pipe', 'pipe'] : ['ignore', 2, 2],
     });
+    if (options.output) {
+      const output = options.output;
+      for (const stream of [child.stdout, child.stderr]) {
+        if (stream) createInterface({ input: stream }).on('line', output);
+      }
+    }
     children.add(child);
     child.on('exit', (code, signal) => {
       children.delete(child);
