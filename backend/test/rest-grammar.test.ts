@@ -172,7 +172,13 @@ describe('query strings become query trees', () => {
             alias: undefined,
             cast: undefined,
           },
-          { kind: 'embed', name: 'owner' },
+          {
+            kind: 'embed',
+            name: 'owner',
+            inner: false,
+            spread: false,
+            select: [expect.objectContaining({ field: field('name') })],
+          },
         ],
         where: [
           {
@@ -229,7 +235,6 @@ describe('malformed query strings are refused with 4xx errors', () => {
     ['or=(a.eq.1)x', 400, 'PGRST100'],
     ['or=(xor(a.eq.1))', 400, 'PGRST100'],
     [deep, 400, 'PGRST100'],
-    ['owner.name=eq.x', 400, 'PGRST108'],
     ['id=eq.1%00', 400, 'PGRST100'],
   ];
 
@@ -328,6 +333,8 @@ describe('statements bind every value and quote every identifier', () => {
     ['order=id desc', '42703'],
     ['or=(id.eq.1,nope.eq.2)', '42703'],
     ['select=id,owner(name)', 'PGRST200'],
+    ['owner.name=eq.x', 'PGRST108'],
+    ['select=id&order=owner(name)', 'PGRST108'],
   ])('refuses names the table lacks: %s', (search, code) => {
     const error = refusal(() => read(search));
     expect(error.status).toBe(400);

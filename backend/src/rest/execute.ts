@@ -27,7 +27,7 @@ import {
   type ResponseFormat,
 } from './headers.ts';
 import { MAX_VALUE_NESTING, parseQuery, parseTableQuery, type QueryTree, type SelectItem } from './parse.ts';
-import { SchemaCache, type FunctionInfo, type TableInfo } from './schema.ts';
+import { SchemaCache, type FunctionInfo, type SchemaSnapshot, type TableInfo } from './schema.ts';
 import {
   buildCall,
   buildDelete,
@@ -71,6 +71,9 @@ class Rollback {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Errors that a schema read since the cache was filled could mend: a new column, key or function. */
+const STALE_SCHEMA_CODES = new Set(['42703', 'PGRST204', 'PGRST200']);
 
 function contentRange(offset: number, rows: number, total: number | undefined): string {
   const upper = offset + rows - 1;
@@ -186,16 +189,16 @@ export class RestService {
   private async build<T extends TableInfo | FunctionInfo>(
     current: T,
     reload: () => Promise<T | undefined>,
-    make: (target: T) => Statement,
+    make: (target: T, snapshot: SchemaSnapshot) => Statement,
   ): Promise<Statement> {
     try {
-      return make(current);
+      return make(current, await this.schema.get());
     } catch (error) {
-      if (!(error instanceof RestError) || (error.code !== '42703' && error.code !== 'PGRST204')) throw error;
-      await this.schema.refresh();
+      if (!(error instanceof RestError) || !STALE_SCHEMA_CODES.has(error.code)) throw error;
+      const snapshot = await this.schema.refresh();
       const fresh = await reload();
       if (!fresh) throw error;
-      return make(fresh);
+      return make(fresh, snapshot);
     }
   }
 
@@ -250,8 +253,13 @@ export class RestService {
       limit: tree.limit,
     });
     const count = prefs.count !== undefined;
-    const statement = await this.build(table, this.reloadTable(table.name), (t) =>
-      buildRead(t, tree, { count, offset: range.offset, limit: range.limit, stripNulls: format.stripNulls }),
+    const statement = await this.build(table, this.reloadTable(table.name), (t, snapshot) =>
+      buildRead(
+        t,
+        tree,
+        { count, offset: range.offset, limit: range.limit, stripNulls: format.stripNulls },
+        snapshot,
+      ),
     );
     const outcome = await this.run(req, statement, { readOnly: true, prefs });
     return this.listResponse(method, outcome, range.offset, prefs, format, 200);
@@ -288,9 +296,20 @@ export class RestService {
     return { status, headers, body: method === 'HEAD' ? undefined : body };
   }
 
-  private returning(prefs: Preferences, select: SelectItem[], format: ResponseFormat): Returning {
+  private returning(
+    prefs: Preferences,
+    tree: QueryTree,
+    format: ResponseFormat,
+    snapshot: SchemaSnapshot,
+  ): Returning {
     return prefs.return === 'representation'
-      ? { kind: 'rows', select, stripNulls: format.stripNulls }
+      ? {
+          kind: 'rows',
+          select: tree.select,
+          stripNulls: format.stripNulls,
+          snapshot,
+          embedded: tree.embedded,
+        }
       : { kind: 'none' };
   }
 
@@ -366,7 +385,7 @@ export class RestService {
         ? (check?.({ rows: 0 }), { body: '[]', rows: 0 })
         : await this.run(
             req,
-            await this.build(table, this.reloadTable(table.name), (t) => {
+            await this.build(table, this.reloadTable(table.name), (t, snapshot) => {
               for (const c of columns) if (!t.columns.has(c)) throw payloadColumnNotFound(t.name, c);
               const onConflict = tree.onConflict ?? t.primaryKey;
               for (const c of onConflict) {
@@ -375,7 +394,7 @@ export class RestService {
               const returning: Returning =
                 headersOnly && t.primaryKey.length
                   ? { kind: 'rows', select: keySelect(t), stripNulls: false }
-                  : this.returning(prefs, tree.select, format);
+                  : this.returning(prefs, tree, format, snapshot);
               return buildInsert(t, {
                 columns,
                 rowsJson,
@@ -409,7 +428,6 @@ export class RestService {
     if (tree.limit !== undefined || tree.offset !== undefined) {
       throw new RestError(400, 'PGRST100', `limit and offset are not supported with ${method} here`);
     }
-    const returning = this.returning(prefs, tree.select, format);
     let statement: Statement;
     if (method === 'PATCH') {
       const parsed = parseJsonBody(req);
@@ -420,13 +438,14 @@ export class RestService {
         this.mutationCheck(prefs, format)?.({ rows: 0 });
         return this.mutationResponse({ body: '[]', rows: 0 }, prefs, format, false);
       }
-      statement = await this.build(table, this.reloadTable(table.name), (t) => {
+      statement = await this.build(table, this.reloadTable(table.name), (t, snapshot) => {
         for (const c of columns) if (!t.columns.has(c)) throw payloadColumnNotFound(t.name, c);
+        const returning = this.returning(prefs, tree, format, snapshot);
         return buildUpdate(t, tree, { columns, valuesJson: parsed.raw, returning });
       });
     } else {
-      statement = await this.build(table, this.reloadTable(table.name), (t) =>
-        buildDelete(t, tree, returning),
+      statement = await this.build(table, this.reloadTable(table.name), (t, snapshot) =>
+        buildDelete(t, tree, this.returning(prefs, tree, format, snapshot)),
       );
     }
     const outcome = await this.run(req, statement, {
@@ -482,14 +501,19 @@ export class RestService {
     const statement = await this.build(
       target,
       async () => target,
-      (f) =>
-        buildCall(f, tree, {
-          args: callArgs,
-          count,
-          offset: range.offset,
-          limit: range.limit,
-          stripNulls: format.stripNulls,
-        }),
+      (f, snapshot) =>
+        buildCall(
+          f,
+          tree,
+          {
+            args: callArgs,
+            count,
+            offset: range.offset,
+            limit: range.limit,
+            stripNulls: format.stripNulls,
+          },
+          snapshot,
+        ),
     );
     const outcome = await this.run(req, statement, {
       readOnly: isGet,
