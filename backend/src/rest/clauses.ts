@@ -136,6 +136,11 @@ function conditionSql(cond: Condition, source: Source, params: Params): string {
       case 'op': {
         const value = op.op === 'like' || op.op === 'ilike' ? op.value.replace(/\*/g, '%') : op.value;
         if (op.op === 'match' || op.op === 'imatch') checkPattern(value);
+        if (op.quantifier) {
+          // The list is an array literal ({a,b}), bound whole and read as an array of the column's type.
+          sql = `${lhs} ${SQL_OPERATORS[op.op]} ${op.quantifier}(${params.add(value)})`;
+          break;
+        }
         sql = `${lhs} ${SQL_OPERATORS[op.op]} ${params.add(value)}`;
         break;
       }

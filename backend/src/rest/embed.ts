@@ -166,6 +166,16 @@ function resolve(ctx: EmbedContext, level: Level, item: EmbedItem): Resolved {
 
 /** The inner part of an embedded resource: its rows for one parent row, before shaping. */
 function childQuery(ctx: EmbedContext, r: Resolved, params: Params): { sql: string; names: string[] } {
+  const count = countOnly(r);
+  if (count) {
+    // `messages(count)`: how many related rows there are, as [{"count": n}].
+    const source: Source = { label: r.child.label, columns: r.child.columns, alias: r.child.alias };
+    const conditions = [...r.join, ...conditionList(r.params.where, source, params)];
+    return {
+      sql: `select count(*) as ${quoteIdent(count)} from ${r.from}${whereClause(conditions)}`,
+      names: [count],
+    };
+  }
   const planned = planSelect(ctx, r.child, r.item.select, params);
   const conditions = [
     ...r.join,
@@ -178,6 +188,14 @@ function childQuery(ctx: EmbedContext, r: Resolved, params: Params): { sql: stri
   if (limit !== undefined) sql += ` limit ${params.add(limit)}`;
   if (r.params.offset) sql += ` offset ${params.add(r.params.offset)}`;
   return { sql, names: planned.names };
+}
+
+/** The output name when the embedded select is just `count` (and the table has no such column). */
+function countOnly(r: Resolved): string | undefined {
+  const [item, ...rest] = r.item.select;
+  if (rest.length || item?.kind !== 'column' || item.field.name !== 'count' || item.field.json.length) return;
+  if (item.cast !== undefined || r.child.columns.has('count')) return;
+  return item.alias ?? 'count';
 }
 
 /** `exists (...)`: whether a parent row has a match (for `!inner` and `name=is.null`). */

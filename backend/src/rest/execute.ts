@@ -27,6 +27,7 @@ import {
   type ResponseFormat,
 } from './headers.ts';
 import { MAX_VALUE_NESTING, parseQuery, parseTableQuery, type QueryTree, type SelectItem } from './parse.ts';
+import { chooseFunction, chooseRawBody, RAW_BODY_TYPES, type ChosenFunction } from './rpc.ts';
 import { SchemaCache, type FunctionInfo, type SchemaSnapshot, type TableInfo } from './schema.ts';
 import {
   buildCall,
@@ -105,6 +106,16 @@ function parseJsonBody(req: RestRequest): { raw: string; value: unknown } | unde
     throw invalidBody(`JSON values may nest at most ${MAX_VALUE_NESTING} levels`);
   }
   return { raw, value };
+}
+
+/** A body of a media type other than JSON that a function may take whole, with its parameter type. */
+function rawBody(req: RestRequest): { type: string; value: string } | undefined {
+  if (req.body === undefined) return undefined;
+  const media = header(req.headers, 'content-type')?.split(';')[0].trim().toLowerCase();
+  const type = media ? RAW_BODY_TYPES[media] : undefined;
+  if (!type) return undefined;
+  const bytes = typeof req.body === 'string' ? Buffer.from(req.body, 'utf8') : req.body;
+  return { type, value: type === 'bytea' ? `\\x${bytes.toString('hex')}` : bytes.toString('utf8') };
 }
 
 /** How deeply arrays and objects nest in a parsed JSON value (walked without recursion). */
@@ -464,33 +475,10 @@ export class RestService {
     format: ResponseFormat,
   ): Promise<RestResponse> {
     const name = req.target.name;
-    let args: Record<string, unknown>;
-    let raw: string | undefined;
-    if (method === 'POST') {
-      const parsed = parseJsonBody(req);
-      const value = parsed ? parsed.value : {};
-      if (!isObject(value)) throw invalidBody('Empty or invalid json');
-      args = value;
-      raw = parsed?.raw;
-    } else {
-      args = {};
-      for (const [key, value] of tree.params) {
-        const prior = args[key];
-        args[key] = prior === undefined ? value : Array.isArray(prior) ? [...prior, value] : [prior, value];
-      }
-    }
-    const keys = Object.keys(args);
-    let resolved = await this.resolveFunction(name, keys, prefs, method === 'POST');
-    if (!resolved) {
-      await this.schema.refresh();
-      resolved = await this.resolveFunction(name, keys, prefs, method === 'POST');
-    }
-    if (!resolved) throw await this.noFunction(name, keys, prefs);
-    const { fn, whole } = resolved;
-    const json = raw ?? JSON.stringify(args);
-    const callArgs: CallOptions['args'] = whole
-      ? { whole: json, type: fn.inputs[0].type }
-      : { json, names: keys };
+    const { fn, args: callArgs } =
+      method === 'POST' && rawBody(req)
+        ? await this.rawCall(req, name)
+        : await this.jsonCall(req, method, tree, prefs);
     const isGet = method !== 'POST';
     const range = intersectRanges(isGet ? parseRangeHeader(req.headers) : { offset: 0 }, {
       offset: tree.offset ?? 0,
@@ -544,41 +532,79 @@ export class RestService {
     return this.listResponse(method, outcome, range.offset, prefs, format, 200);
   }
 
+  /** A call whose arguments come as JSON: the body of a POST, the parameters of a GET. */
+  private async jsonCall(
+    req: RestRequest,
+    method: string,
+    tree: QueryTree,
+    prefs: Preferences,
+  ): Promise<{ fn: FunctionInfo; args: CallOptions['args'] }> {
+    let args: Record<string, unknown>;
+    let raw: string | undefined;
+    if (method === 'POST') {
+      const parsed = parseJsonBody(req);
+      const value = parsed ? parsed.value : {};
+      if (!isObject(value)) throw invalidBody('Empty or invalid json');
+      args = value;
+      raw = parsed?.raw;
+    } else {
+      args = {};
+      for (const [key, value] of tree.params) {
+        const prior = args[key];
+        args[key] = prior === undefined ? value : Array.isArray(prior) ? [...prior, value] : [prior, value];
+      }
+    }
+    const name = req.target.name;
+    const keys = Object.keys(args);
+    let resolved = await this.resolveFunction(name, keys, prefs, method === 'POST');
+    if (!resolved) {
+      await this.schema.refresh();
+      resolved = await this.resolveFunction(name, keys, prefs, method === 'POST');
+    }
+    if (!resolved) throw await this.noFunction(name, keys, prefs);
+    const { fn, mode } = resolved;
+    const type = fn.inputs[0]?.type ?? '';
+    switch (mode) {
+      case 'whole':
+        return { fn, args: { whole: raw ?? JSON.stringify(args), type } };
+      case 'positional': {
+        const value = args[''];
+        const text = value === null ? null : typeof value === 'string' ? value : JSON.stringify(value);
+        return { fn, args: { value: text, type } };
+      }
+      case 'named':
+        return { fn, args: { json: raw ?? JSON.stringify(args), names: keys } };
+    }
+  }
+
+  /** A call with a raw body (text, XML or bytes) for the function's one unnamed parameter. */
+  private async rawCall(
+    req: RestRequest,
+    name: string,
+  ): Promise<{ fn: FunctionInfo; args: CallOptions['args'] }> {
+    const body = rawBody(req)!;
+    const chosen =
+      chooseRawBody(await this.schema.functions(name), body.type) ??
+      chooseRawBody((await this.schema.refresh()).functions.get(name) ?? [], body.type);
+    if (!chosen) {
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name} in the schema cache`,
+        `Searched for the function public.${name} with a single unnamed ${body.type} parameter, but no matches were found in the schema cache.`,
+      );
+    }
+    return { fn: chosen.fn, args: { value: body.value, type: chosen.fn.inputs[0].type } };
+  }
+
   private async resolveFunction(
     name: string,
     keys: string[],
     prefs: Preferences,
     isPost: boolean,
-  ): Promise<{ fn: FunctionInfo; whole: boolean } | undefined> {
+  ): Promise<ChosenFunction | undefined> {
     const candidates = await this.schema.functions(name);
-    const singleJson = (fn: FunctionInfo) =>
-      fn.inputs.length === 1 &&
-      isJsonType(fn.inputs[0].type) &&
-      (prefs.singleObject || fn.inputs[0].name === '');
-    const whole = (fn: FunctionInfo | undefined) => (fn ? { fn, whole: true } : undefined);
-    if (prefs.singleObject) return whole(candidates.find(singleJson));
-    const named = candidates.filter((fn) => {
-      const inputs = new Map(fn.inputs.map((a) => [a.name, a]));
-      return (
-        keys.every((k) => inputs.has(k) && k !== '') &&
-        fn.inputs.every((a) => a.hasDefault || (a.name !== '' && keys.includes(a.name)))
-      );
-    });
-    if (named.length > 1) {
-      const exact = named.filter((fn) => fn.inputs.length === keys.length);
-      if (exact.length === 1) return { fn: exact[0], whole: false };
-      throw new RestError(
-        300,
-        'PGRST203',
-        `Could not choose the best candidate function between: ${named
-          .map((fn) => `public.${fn.name}(${fn.inputs.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
-          .join(', ')}`,
-        null,
-        'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-      );
-    }
-    if (named.length === 1) return { fn: named[0], whole: false };
-    return isPost ? whole(candidates.find(singleJson)) : undefined;
+    return chooseFunction(candidates, keys, { singleObject: prefs.singleObject === true, isPost });
   }
 
   private async noFunction(name: string, keys: string[], prefs: Preferences): Promise<RestError> {
@@ -608,8 +634,6 @@ export class RestService {
     );
   }
 }
-
-const isJsonType = (type: string) => type === 'json' || type === 'jsonb';
 
 function keySelect(table: TableInfo): SelectItem[] {
   return table.primaryKey.map((name) => ({ kind: 'column', field: { name, json: [] } }));

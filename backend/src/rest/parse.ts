@@ -52,8 +52,21 @@ export type FtsOperator = (typeof FTS_OPERATORS)[number];
 
 export type IsValue = 'null' | 'true' | 'false' | 'unknown';
 
+/** Operators that take `(any)` or `(all)` and a list: `name=like(any).{a*,b*}`. */
+export const QUANTIFIABLE_OPERATORS = [
+  'eq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+] as const;
+
 export type Operation =
-  | { kind: 'op'; op: SimpleOperator; value: string }
+  | { kind: 'op'; op: SimpleOperator; value: string; quantifier?: 'any' | 'all' }
   | { kind: 'in'; values: string[] }
   | { kind: 'is'; value: IsValue }
   | { kind: 'fts'; op: FtsOperator; language?: string; value: string };
@@ -362,6 +375,15 @@ function operation(c: Cursor, inLogic: boolean): { negate: boolean; operation: O
     const language = ftsMatch[2]?.trim();
     return { negate, operation: { kind: 'fts', op: ftsMatch[1], language, value: value() } };
   }
+  const quantified = /^([a-z]+)\((any|all)\)\./.exec(c.text.slice(c.pos));
+  if (quantified && (QUANTIFIABLE_OPERATORS as readonly string[]).includes(quantified[1])) {
+    c.pos += quantified[0].length;
+    const quantifier = quantified[2] as 'any' | 'all';
+    return {
+      negate,
+      operation: { kind: 'op', op: quantified[1] as SimpleOperator, value: value(), quantifier },
+    };
+  }
   const dot = c.text.indexOf('.', c.pos);
   if (dot < 0) throw c.fail('expecting operator (eq, gt, ...) and delimiter (.)');
   const op = c.text.slice(c.pos, dot);
@@ -477,7 +499,10 @@ function hasOperator(value: string): boolean {
   const parts = value.split('.');
   if (parts[0] === 'not' && parts.length > 1) return true;
   if (parts[0] === 'is' || parts[0] === 'in') return true;
-  const head = parts[0].split('(')[0];
+  const [head, modifier] = parts[0].split('(');
+  if (modifier === 'any)' || modifier === 'all)') {
+    if ((QUANTIFIABLE_OPERATORS as readonly string[]).includes(head)) return true;
+  }
   return isSimpleOperator(parts[0]) || isFtsOperator(head);
 }
 
@@ -493,7 +518,9 @@ export function parseQuery(search: string): QueryTree {
  */
 export function parseTableQuery(search: string): QueryTree {
   const tree = parseParams(search);
-  for (const [key, value] of tree.params) parseFilter(key, value);
+  // Whatever parses as a filter filters; anything else is refused.
+  for (const [key, value] of tree.params) tree.where.push(parseFilter(key, value));
+  tree.params = [];
   return tree;
 }
 

@@ -195,7 +195,11 @@ export function buildDelete(table: TableInfo, tree: QueryTree, returning: Return
 
 export interface CallOptions extends ReadOptions {
   /** Named arguments as one JSON object text, with the names it carries. */
-  args: { json: string; names: string[] } | { whole: string; type: string };
+  args:
+    | { json: string; names: string[] }
+    | { whole: string; type: string }
+    /** One value for the one unnamed parameter, of the parameter's type (from the catalogue). */
+    | { value: string | null; type: string };
 }
 
 /** A function call whose arguments come from one bound JSON value. */
@@ -205,6 +209,7 @@ function callSql(
   params: Params,
 ): { from: string; call: string } {
   const name = `${quoteIdent(fn.schema ?? 'public')}.${quoteIdent(fn.name)}`;
+  if ('value' in args) return { from: '', call: `${name}(${params.add(args.value)}::${args.type})` };
   if ('whole' in args) {
     const type = args.type === 'jsonb' ? 'jsonb' : 'json';
     return { from: '', call: `${name}(${params.add(args.whole)}::${type})` };
