@@ -15,6 +15,7 @@ function errorBody(code: string, message: string, details: string | null = null,
 
 export const restRoutes: Area = async (app, ctx) => {
   const service = new RestService(ctx.db, {
+    schemas: ctx.config.dbSchemas,
     onInternalError: (error) => logUnexpected(error, 'the REST area'),
   });
   const { bodyLimit } = ctx.config;

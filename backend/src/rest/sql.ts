@@ -24,9 +24,10 @@ export { quoteIdent, relationName, tableSource, type Source } from './clauses.ts
  * - `result`: one row {total, body, rows}: the count (text or null), the JSON array as text, its length;
  * - `affected`: no rows; the database's count of touched rows;
  * - `scalar`: one row {body}: a function's value as JSON text (null when SQL NULL);
- * - `none`: nothing (a void function).
+ * - `none`: nothing (a void function);
+ * - `plan`: one row {"QUERY PLAN"}: the planner's JSON, whose top node's rows estimate a count.
  */
-export type StatementShape = 'result' | 'affected' | 'scalar' | 'none';
+export type StatementShape = 'result' | 'affected' | 'scalar' | 'none' | 'plan';
 
 export interface Statement {
   text: string;
@@ -39,9 +40,18 @@ export interface ReadOptions {
   offset: number;
   limit?: number;
   stripNulls: boolean;
+  csv?: boolean;
 }
 
-function aggregate(stripNulls: boolean): string {
+/**
+ * The rows of `_r` as one text: a JSON array, or CSV (a header of the first row's names, then each
+ * row as its record text without the parentheses, as PostgREST writes it).
+ */
+function aggregate(stripNulls: boolean, csv = false): string {
+  if (csv) {
+    const header = `coalesce((select string_agg(_k, ',') from json_object_keys(json_agg(_r)->0) as _k), '')`;
+    return `${header} || chr(10) || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '')`;
+  }
   const agg = `coalesce(json_agg(_r.*), '[]')`;
   return stripNulls ? `json_strip_nulls(${agg})` : agg;
 }
@@ -75,7 +85,7 @@ function readFrom(
   const rows = `${from}${planned.joins}`;
   const total = opts.count ? `(select count(*) from ${rows}${where})::text` : 'null::text';
   return (
-    `${prefix}select ${total} as total, ${aggregate(opts.stripNulls)}::text as body, count(*)::int as rows ` +
+    `${prefix}select ${total} as total, ${aggregate(opts.stripNulls, opts.csv)}::text as body, count(*)::int as rows ` +
     `from (select ${planned.select} from ${rows}${where}${order}${page}) _r`
   );
 }
@@ -101,23 +111,59 @@ export type Returning =
       kind: 'rows';
       select: SelectItem[];
       stripNulls: boolean;
+      csv?: boolean;
       /** What the select's embedded resources resolve against. */
       snapshot?: SchemaSnapshot;
       embedded?: QueryTree['embedded'];
     };
 
-/** Wraps a mutation so that its returned rows come back as one JSON array. */
-function withReturning(mutation: string, table: TableInfo, returning: Returning, params: Params): Statement {
-  if (returning.kind === 'none') return { text: mutation, values: params.values, shape: 'affected' };
+/**
+ * Wraps a mutation so that its returned rows come back as one JSON array; with `countInserted` (an
+ * upsert) the answer also says how many rows were inserted rather than updated.
+ */
+function withReturning(
+  mutation: string,
+  table: TableInfo,
+  returning: Returning,
+  params: Params,
+  countInserted = false,
+): Statement {
+  // A row an upsert inserted has no deleting transaction yet; one it updated has this one.
+  const inserted = countInserted ? `(select count(*) from _w where _w._inserted)::int` : 'null::int';
+  if (returning.kind === 'none') {
+    if (!countInserted) return { text: mutation, values: params.values, shape: 'affected' };
+    const text =
+      `with _w as (${mutation} returning (${ROW}.xmax = 0) as _inserted) ` +
+      `select null::text as total, null::text as body, count(*)::int as rows, ${inserted} as inserted from _w`;
+    return { text, values: params.values, shape: 'result' };
+  }
   const ctx = new EmbedContext(returning.snapshot, returning.embedded);
   const level = tableLevel(table, `row(${ROW}.*)::${relationName(table)}`);
   const planned = planSelect(ctx, level, returning.select, params);
   ctx.checkAllUsed();
+  const columns = [...table.columns.keys()].map((c) => `_w.${quoteIdent(c)}`).join(', ');
+  const rows = countInserted
+    ? `_w as (${mutation} returning ${ROW}.*, (${ROW}.xmax = 0) as _inserted), _m as (select ${columns} from _w)`
+    : `_m as (${mutation} returning ${ROW}.*)`;
   const text =
-    `with _m as (${mutation} returning ${ROW}.*) ` +
-    `select null::text as total, ${aggregate(returning.stripNulls)}::text as body, count(*)::int as rows ` +
+    `with ${rows} ` +
+    `select null::text as total, ${aggregate(returning.stripNulls, returning.csv)}::text as body, count(*)::int as rows, ` +
+    `${inserted} as inserted ` +
     `from (select ${planned.select} from _m as ${ROW}${planned.joins}${whereClause(planned.conditions)}) _r`;
   return { text, values: params.values, shape: 'result' };
+}
+
+/**
+ * The planner's estimate of the rows a read would find (count=planned), as `explain` of the read's
+ * row source with its filters, under the caller's row-level security like the read itself.
+ */
+export function buildPlannedCount(table: TableInfo, tree: QueryTree, snapshot?: SchemaSnapshot): Statement {
+  const params = new Params();
+  const ctx = new EmbedContext(snapshot, tree.embedded);
+  const planned = planSelect(ctx, tableLevel(table), tree.select, params, true);
+  const where = whereClause([...conditionList(tree.where, planned.source, params), ...planned.conditions]);
+  const text = `explain (format json) select 1 from ${relationName(table)} as ${ROW}${where}`;
+  return { text, values: params.values, shape: 'plan' };
 }
 
 export interface InsertOptions {
@@ -167,7 +213,7 @@ export function buildInsert(table: TableInfo, opts: InsertOptions): Statement {
       text += ` on conflict${target} do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`;
     }
   }
-  return withReturning(text, table, opts.returning, params);
+  return withReturning(text, table, opts.returning, params, opts.upsert !== undefined);
 }
 
 export interface UpdateOptions {
@@ -240,7 +286,7 @@ export function buildCall(
     throw new RestError(
       400,
       'PGRST100',
-      `Filters and order need a function that returns rows; public.${fn.name} does not`,
+      `Filters and order need a function that returns rows; ${fn.schema ?? 'public'}.${fn.name} does not`,
     );
   }
   const fromArgs = from ? ` from ${from}` : '';
