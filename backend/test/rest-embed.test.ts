@@ -113,6 +113,15 @@ describe('embedding answers as PostgREST documents it', () => {
       ],
     ],
     [
+      'count in an embedded resource counts its rows',
+      (db) => db.from('emb_directors').select('last_name,emb_films(count)').order('id'),
+      [
+        { last_name: 'Dickson', emb_films: [{ count: 1 }] },
+        { last_name: 'Lumière', emb_films: [{ count: 2 }] },
+        { last_name: 'Méliès', emb_films: [{ count: 1 }] },
+      ],
+    ],
+    [
       'many-to-many through the join table',
       (db) => db.from('emb_actors').select('first_name,emb_films(title)').order('id'),
       [
@@ -401,6 +410,17 @@ describe('relationships that are missing or ambiguous', () => {
     const { error, status } = await service.from('emb_films').select('id').eq('emb_specs.camera', 'x');
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: 'PGRST108' });
+  });
+
+  it('refuses parameters of embedded resources on a write that returns no rows', async () => {
+    const { error, status } = await service
+      .from('emb_films')
+      .update({ year: 1 })
+      .eq('emb_directors.last_name', 'Méliès');
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: 'PGRST108' });
+    const { data } = await service.from('emb_films').select('year').eq('id', 3).single();
+    expect(data).toEqual({ year: 1896 });
   });
 
   it('finds a foreign key added after the relationships were first read', async () => {

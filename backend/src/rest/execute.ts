@@ -26,7 +26,14 @@ import {
   type Preferences,
   type ResponseFormat,
 } from './headers.ts';
-import { MAX_VALUE_NESTING, parseQuery, parseTableQuery, type QueryTree, type SelectItem } from './parse.ts';
+import {
+  MAX_VALUE_NESTING,
+  notEmbedded,
+  parseQuery,
+  parseTableQuery,
+  type QueryTree,
+  type SelectItem,
+} from './parse.ts';
 import { chooseFunction, chooseRawBody, RAW_BODY_TYPES, type ChosenFunction } from './rpc.ts';
 import { SchemaCache, type FunctionInfo, type SchemaSnapshot, type TableInfo } from './schema.ts';
 import {
@@ -212,6 +219,12 @@ export class RestService {
     if (!table) {
       const schema = this.schemaOf(req).schema;
       throw tableNotFound(schema, req.target.name, await this.suggestTable(req, req.target.name));
+    }
+    if (method !== 'GET' && method !== 'HEAD' && prefs.return !== 'representation') {
+      // Parameters of embedded resources shape only the rows a write returns; without them they
+      // would be ignored, and a caller who meant them to narrow the write would change more rows.
+      const [path] = tree.embedded?.keys() ?? [];
+      if (path !== undefined) throw notEmbedded(path.split('.')[0]);
     }
     switch (method) {
       case 'GET':
