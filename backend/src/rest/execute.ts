@@ -254,7 +254,8 @@ export class RestService {
     make: (target: T, snapshot: SchemaSnapshot) => Statement,
   ): Promise<Statement> {
     try {
-      return make(current, await this.schemaOf(req).get());
+      const cache = this.schemaOf(req);
+      return make(current, cache.current ?? (await cache.get()));
     } catch (error) {
       if (!(error instanceof RestError) || !STALE_SCHEMA_CODES.has(error.code)) throw error;
       const snapshot = await this.schemaOf(req).refresh();
@@ -319,7 +320,8 @@ export class RestService {
       offset: tree.offset ?? 0,
       limit: tree.limit,
     });
-    const estimate = await this.plannedCount(req, table, tree, prefs);
+    const planned = prefs.count === 'planned' || prefs.count === 'estimated';
+    const estimate = planned ? await this.plannedCount(req, table, tree) : undefined;
     // `estimated` counts exactly below the threshold and takes the planner's figure above it.
     const count =
       prefs.count === 'exact' || (prefs.count === 'estimated' && (estimate ?? 0) <= ESTIMATE_THRESHOLD);
@@ -347,13 +349,11 @@ export class RestService {
     req: RestRequest,
     table: TableInfo,
     tree: QueryTree,
-    prefs: Preferences,
   ): Promise<number | undefined> {
-    if (prefs.count !== 'planned' && prefs.count !== 'estimated') return undefined;
     const statement = await this.build(req, table, this.reloadTable(req, table.name), (t, snapshot) =>
       buildPlannedCount(t, tree, snapshot),
     );
-    return (await this.run(req, statement, { readOnly: true, prefs })).total;
+    return (await this.run(req, statement, { readOnly: true, prefs: { applied: [], invalid: [] } })).total;
   }
 
   /** The answer to a read: the rows (or the one row), the range, partial-content status. */

@@ -193,6 +193,11 @@ export class SchemaCache {
     return this.snapshot ?? this.refresh();
   }
 
+  /** The snapshot last read, if any, without waiting. */
+  get current(): SchemaSnapshot | undefined {
+    return this.snapshot;
+  }
+
   refresh(): Promise<SchemaSnapshot> {
     if (!this.loading) {
       this.loading = readSchema(this.db, this.schema)
