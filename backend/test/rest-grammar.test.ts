@@ -191,6 +191,54 @@ describe('query strings become query trees', () => {
       },
     ],
     [
+      // Embedded resources: alias, hint, !inner, spread, nesting, and their own parameters by path.
+      'select=id,boss:people!manager_id!inner(name,...teams(title)),tags()&boss.limit=2' +
+        '&boss.teams.order=title.desc&boss.name=like(any).{A*,B*}&order=boss(name).asc',
+      {
+        select: [
+          { kind: 'column', field: field('id') },
+          {
+            kind: 'embed',
+            name: 'people',
+            alias: 'boss',
+            hint: 'manager_id',
+            inner: true,
+            spread: false,
+            select: [
+              { kind: 'column', field: field('name') },
+              {
+                kind: 'embed',
+                name: 'teams',
+                inner: false,
+                spread: true,
+                select: [{ kind: 'column', field: field('title') }],
+              },
+            ],
+          },
+          { kind: 'embed', name: 'tags', inner: false, spread: false, select: [] },
+        ],
+        order: [{ relation: 'boss', field: field('name'), direction: 'asc' }],
+        embedded: new Map([
+          [
+            'boss',
+            {
+              where: [
+                {
+                  type: 'filter',
+                  field: field('name'),
+                  negate: false,
+                  operation: { kind: 'op', op: 'like', value: '{A*,B*}', quantifier: 'any' },
+                },
+              ],
+              order: [],
+              limit: 2,
+            },
+          ],
+          ['boss.teams', { where: [], order: [{ field: field('title'), direction: 'desc' }] }],
+        ]),
+      },
+    ],
+    [
       'columns=%22user_id%22,%22index%22&on_conflict=id',
       { columns: ['user_id', 'index'], onConflict: ['id'] },
     ],
