@@ -145,6 +145,26 @@ describe('embedding answers as PostgREST documents it', () => {
       ],
     ],
     [
+      'an or on an embedded resource, and a to-one resource it leaves empty is null',
+      (db) =>
+        db
+          .from('emb_films')
+          .select('id,emb_directors(last_name)')
+          .or('last_name.eq.Méliès,last_name.eq.Dickson', { referencedTable: 'emb_directors' })
+          .order('id'),
+      [
+        { id: 1, emb_directors: null },
+        { id: 2, emb_directors: { last_name: 'Dickson' } },
+        { id: 3, emb_directors: { last_name: 'Méliès' } },
+        { id: 4, emb_directors: null },
+      ],
+    ],
+    [
+      'the join table named as the hint of a many-to-many embedding',
+      (db) => db.from('emb_actors').select('id,emb_films!emb_roles(id)').eq('id', 1),
+      [{ id: 1, emb_films: [{ id: 3 }] }],
+    ],
+    [
       '!inner keeps only the rows with a match',
       (db) =>
         db
