@@ -14,6 +14,8 @@ const SCHEMA = `
   insert into public.cmp_people values
     (1, 'Ada', 'Lovelace'), (2, 'Grace', 'Hopper'), (3, 'Alan', 'Turing'), (4, 'Edsger', 'Dijkstra');
 
+  create function public.cmp_names() returns setof text language sql stable
+    as $$ select first_name from public.cmp_people where id < 5 order by first_name $$;
   create function public.cmp_echo_text(text) returns text language sql immutable as $$ select $1 $$;
   create function public.cmp_echo_json(json) returns json language sql immutable as $$ select $1 $$;
   create function public.cmp_bytes(bytea) returns int language sql immutable as $$ select length($1) $$;
@@ -182,7 +184,14 @@ describe('overloaded functions', () => {
 describe('response details', () => {
   it.each([
     ['an upsert that only updates', 200, [{ id: 1, first_name: 'Ada', last_name: 'Lovelace' }]],
-    ['an upsert that inserts one of its rows', 201, [{ id: 2 }, { id: 9, first_name: 'Barbara' }]],
+    [
+      'an upsert that inserts one of its rows',
+      201,
+      [
+        { id: 2, first_name: 'Grace', last_name: 'Hopper' },
+        { id: 9, first_name: 'Barbara', last_name: 'Liskov' },
+      ],
+    ],
   ])('%s answers %i, with the rows and without them', async (_label, status, rows) => {
     for (const select of [true, false]) {
       const upsert = service.from('cmp_people').upsert(rows, { onConflict: 'id' });
@@ -245,6 +254,8 @@ describe('response details', () => {
     expect(data).toBe('id,first_name,last_name\n1,Ada,Lovelace\n7,"Jean ""Le""","Bon, Jr"');
     const empty = await service.from('cmp_people').select('id').eq('id', -1).csv();
     expect(empty.data).toBe('\n');
+    const names = await service.rpc('cmp_names').csv();
+    expect(names.data).toBe('cmp_names\nAda\nAlan\nEdsger\nGrace');
   });
 });
 

@@ -303,10 +303,12 @@ export function buildCall(
   if (returns.kind === 'scalar') {
     const page = pagination(opts, params);
     const total = opts.count ? `(select count(*) from _s)::text` : 'null::text';
-    const agg = `coalesce(json_agg(_r.v), '[]')`;
+    // As CSV, the one column is named after the function.
+    const agg = opts.csv ? aggregate(false, true) : `coalesce(json_agg(_r.v), '[]')`;
+    const column = opts.csv ? `v as ${quoteIdent(fn.name)}` : 'v';
     const text =
       `with _s as materialized (select _f.v from ${lateral}${call} as _f(v)) ` +
-      `select ${total} as total, ${agg}::text as body, count(*)::int as rows from (select v from _s${page}) _r`;
+      `select ${total} as total, ${agg}::text as body, count(*)::int as rows from (select ${column} from _s${page}) _r`;
     return { text, values: params.values, shape: 'result' };
   }
   // Rows of a table relate as that table's rows do.
