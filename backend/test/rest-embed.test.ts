@@ -30,6 +30,9 @@ const SCHEMA = `
     language sql stable as $$ select * from public.emb_films where director_id = $1.id order by year desc limit 1 $$;
   create function public.emb_classics(public.emb_directors) returns setof public.emb_films
     language sql stable as $$ select * from public.emb_films where director_id = $1.id and year < 1900 $$;
+  create view public.emb_film_cards as
+    select f.id, f.title, f.director_id as "made by" from public.emb_films f where f.year < 1900;
+  create view public.emb_film_titles as select id, title, "made by" from public.emb_film_cards;
   create function public.emb_all_films() returns setof public.emb_films language sql stable
     as $$ select * from public.emb_films $$;
 
@@ -322,6 +325,29 @@ describe('embedding answers as PostgREST documents it', () => {
       'a computed field filters and orders like a column',
       (db) => db.from('emb_directors').select('last_name').gt('emb_film_count', 1),
       [{ last_name: 'Lumière' }],
+    ],
+    [
+      'a view embeds through the keys of the table it shows, under its own column names',
+      (db) => db.from('emb_film_cards').select('title,emb_directors(last_name)').eq('id', 2),
+      [{ title: 'The Dickson Experimental Sound Film', emb_directors: { last_name: 'Dickson' } }],
+    ],
+    [
+      'a table embeds a view over a view of the table that references it',
+      (db) =>
+        db
+          .from('emb_directors')
+          .select('last_name,emb_film_titles(title)')
+          .eq('id', 2)
+          .order('id', { referencedTable: 'emb_film_titles' }),
+      [
+        {
+          last_name: 'Lumière',
+          emb_film_titles: [
+            { title: 'Workers Leaving The Lumière Factory In Lyon' },
+            { title: 'The Arrival of a Train' },
+          ],
+        },
+      ],
     ],
     [
       'the rows of a function embed as the rows of its table do',

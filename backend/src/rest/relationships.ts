@@ -84,6 +84,98 @@ export async function readForeignKeys(db: Queryable, schema: string): Promise<Fo
   return JSON.parse(result.rows[0].json) as ForeignKey[];
 }
 
+/** A column of a view of the schema that shows a column of another relation as it is. */
+export interface ViewColumn {
+  view: string;
+  column: string;
+  /** The relation it comes from (a table, or another view) and that relation's column. */
+  base: string;
+  baseColumn: string;
+}
+
+// Each output column of a view's query records the relation and column it shows unchanged
+// (resorigtbl, resorigcol); names with special characters are written with backslash escapes.
+// The patterns travel as parameters, clear of any quoting of the statement text.
+const TARGET_ENTRY = String.raw`:resname ((?:\\.|[^\s\\])+) :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+)`;
+const UNESCAPED = String.raw`\1`;
+const UNESCAPE = String.raw`\\(.)`;
+
+const VIEW_COLUMNS_SQL = `
+select coalesce(json_agg(c), '[]')::text as json from (
+  select distinct v.relname::text as view, regexp_replace(m[1], $3, $4, 'g') as column,
+    b.relname::text as base, a.attname::text as "baseColumn"
+  from pg_class v join pg_namespace n on n.oid = v.relnamespace
+  join pg_rewrite r on r.ev_class = v.oid
+  cross join lateral regexp_matches(r.ev_action::text, $2, 'g') as m
+  join pg_class b on b.oid = m[2]::oid join pg_namespace bn on bn.oid = b.relnamespace
+  join pg_attribute a on a.attrelid = b.oid and a.attnum = m[3]::int2
+  where n.nspname = $1 and bn.nspname = $1 and v.relkind in ('v', 'm')
+) c`;
+
+export async function readViewColumns(db: Queryable, schema: string): Promise<ViewColumn[]> {
+  const result = await db.query<{ json: string }>(VIEW_COLUMNS_SQL, [
+    schema,
+    TARGET_ENTRY,
+    UNESCAPE,
+    UNESCAPED,
+  ]);
+  return JSON.parse(result.rows[0].json) as ViewColumn[];
+}
+
+/** How deep views over views are followed to their tables. */
+const MAX_VIEW_DEPTH = 16;
+
+/**
+ * The keys as the views see them: a view that shows every column of a key's side (through other
+ * views, at any depth) takes part in that key as the table does, under the key's name.
+ */
+export function viewKeys(keys: ForeignKey[], viewColumns: ViewColumn[]): ForeignKey[] {
+  const byView = new Map<string, ViewColumn[]>();
+  for (const c of viewColumns) byView.set(c.view, [...(byView.get(c.view) ?? []), c]);
+  // Each view column followed through views down to a table column.
+  const origin = (view: string, column: string): { table: string; column: string } | undefined => {
+    let at = { table: view, column };
+    for (let depth = 0; depth < MAX_VIEW_DEPTH; depth++) {
+      const found = byView.get(at.table)?.filter((c) => c.column === at.column);
+      if (!found || found.length === 0) return depth === 0 ? undefined : at;
+      if (found.length > 1) return undefined;
+      at = { table: found[0].base, column: found[0].baseColumn };
+    }
+    return undefined;
+  };
+  // For a table and its key columns: the relations that show them, with their names there.
+  const showing = (table: string, columns: string[]): Array<{ name: string; columns: string[] }> => {
+    const out = [{ name: table, columns }];
+    for (const [view, cols] of byView) {
+      const names = columns.map((col) => {
+        const match = cols.find((c) => {
+          const o = origin(view, c.column);
+          return o?.table === table && o.column === col;
+        });
+        return match?.column;
+      });
+      if (names.every((n): n is string => n !== undefined)) out.push({ name: view, columns: names });
+    }
+    return out;
+  };
+  const result: ForeignKey[] = [];
+  for (const k of keys) {
+    for (const from of showing(k.table, k.columns)) {
+      for (const to of showing(k.foreignTable, k.foreignColumns)) {
+        if (from.name === k.table && to.name === k.foreignTable) continue;
+        result.push({
+          ...k,
+          table: from.name,
+          columns: from.columns,
+          foreignTable: to.name,
+          foreignColumns: to.columns,
+        });
+      }
+    }
+  }
+  return result;
+}
+
 const isSubset = (cols: string[], of: readonly string[]) => cols.every((c) => of.includes(c));
 
 /**
@@ -94,9 +186,10 @@ export function buildRelationships(
   keys: ForeignKey[],
   primaryKeys: ReadonlyMap<string, readonly string[]>,
   computed: ComputedFunction[],
+  viewColumns: ViewColumn[] = [],
 ): Relationship[] {
   const rels: Relationship[] = [];
-  for (const k of keys) {
+  for (const k of [...keys, ...viewKeys(keys, viewColumns)]) {
     rels.push({
       kind: 'key',
       table: k.table,

@@ -4,6 +4,7 @@ import type { Queryable } from '../db/types.ts';
 import {
   buildRelationships,
   readForeignKeys,
+  readViewColumns,
   type ComputedFunction,
   type Relationship,
 } from './relationships.ts';
@@ -147,6 +148,7 @@ export async function readSchema(db: Queryable, schema: string): Promise<SchemaS
   const tablesResult = await db.query<{ json: string }>(TABLES_SQL, [schema]);
   const functionsResult = await db.query<{ json: string }>(FUNCTIONS_SQL, [schema]);
   const keys = await readForeignKeys(db, schema);
+  const viewColumns = await readViewColumns(db, schema);
   const tables = new Map<string, TableInfo>();
   for (const raw of JSON.parse(tablesResult.rows[0].json) as RawTable[]) {
     tables.set(raw.name, {
@@ -175,7 +177,7 @@ export async function readSchema(db: Queryable, schema: string): Promise<SchemaS
     }
   }
   const primaryKeys = new Map([...tables.values()].map((t) => [t.name, t.primaryKey]));
-  const relationships = buildRelationships(keys, primaryKeys, computed);
+  const relationships = buildRelationships(keys, primaryKeys, computed, viewColumns);
   return { schema, tables, functions, relationships, rowFunctions };
 }
 
