@@ -70,6 +70,15 @@ afterAll(async () => {
   await stack?.stop();
 });
 
+/** The answer once it is no longer 200 (a change of the schema reaches the cache asynchronously). */
+async function eventuallyAnswer<T extends { status: number }>(ask: () => PromiseLike<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    const answer = await ask();
+    if (answer.status !== 200 || attempt >= 50) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 type Builder = (db: SupabaseClient) => PromiseLike<{ data: unknown; error: unknown; status: number }>;
 
 describe('embedding answers as PostgREST documents it', () => {
@@ -481,5 +490,16 @@ describe('relationships that are missing or ambiguous', () => {
     const { data, error } = await service.from('emb_posters').select('url,emb_films(title)');
     expect(error).toBeNull();
     expect(data).toEqual([{ url: 'castle.png', emb_films: { title: 'The Haunted Castle' } }]);
+  });
+
+  it('sees a key that makes a known relationship ambiguous once the schema changes', async () => {
+    // The relationship above is cached and found; only the database's signal of the change can
+    // tell the cache that it no longer holds alone.
+    await stack.ctx.db.exec(
+      `alter table public.emb_posters add column alt_film_id int references public.emb_films(id)`,
+    );
+    const answer = await eventuallyAnswer(() => service.from('emb_posters').select('url,emb_films(title)'));
+    expect(answer.status).toBe(300);
+    expect(answer.error).toMatchObject({ code: 'PGRST201' });
   });
 });

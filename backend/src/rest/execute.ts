@@ -196,6 +196,11 @@ export class RestService {
     };
   }
 
+  /** Drops every cached schema: the database signalled a change of its schema. */
+  invalidateSchema(): void {
+    for (const cache of this.caches.values()) cache.invalidate();
+  }
+
   /** The cache of the schema the request works in. */
   private schemaOf(req: RestRequest): SchemaCache {
     return this.caches.get(req.schema ?? '') ?? [...this.caches.values()][0];

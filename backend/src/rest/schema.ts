@@ -1,5 +1,6 @@
 // What the exposed schema holds: its tables and views with their columns and keys, and its functions.
-// Read from the catalogue once and again whenever a request names something not yet known.
+// Read from the catalogue once, again whenever a request names something not yet known, and afresh
+// after any change of the schema that the database signals.
 import type { Queryable } from '../db/types.ts';
 import {
   buildRelationships,
@@ -185,6 +186,7 @@ export async function readSchema(db: Queryable, schema: string): Promise<SchemaS
 export class SchemaCache {
   private snapshot?: SchemaSnapshot;
   private loading?: Promise<SchemaSnapshot>;
+  private generation = 0;
 
   constructor(
     private readonly db: Queryable,
@@ -202,11 +204,26 @@ export class SchemaCache {
 
   refresh(): Promise<SchemaSnapshot> {
     if (!this.loading) {
-      this.loading = readSchema(this.db, this.schema)
-        .then((snapshot) => (this.snapshot = snapshot))
-        .finally(() => (this.loading = undefined));
+      const generation = this.generation;
+      const loading = readSchema(this.db, this.schema)
+        .then((snapshot) => {
+          // A change of the schema while this read ran makes it stale: the next call reads again.
+          if (generation === this.generation) this.snapshot = snapshot;
+          return snapshot;
+        })
+        .finally(() => {
+          if (this.loading === loading) this.loading = undefined;
+        });
+      this.loading = loading;
     }
     return this.loading;
+  }
+
+  /** Forgets what was read (the schema changed), so that the next request reads it afresh. */
+  invalidate(): void {
+    this.generation++;
+    this.snapshot = undefined;
+    this.loading = undefined;
   }
 
   /** Looks a table up, rereading the catalogue once if it is not known yet. */
