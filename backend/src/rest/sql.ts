@@ -129,7 +129,7 @@ function withReturning(
   countInserted = false,
 ): Statement {
   // A row an upsert inserted has no deleting transaction yet; one it updated has this one.
-  const inserted = countInserted ? `(select count(*) from _w where _w._inserted)::int` : 'null::int';
+  const inserted = `(select count(*) from _w where _w._inserted)::int`;
   if (returning.kind === 'none') {
     if (!countInserted) return { text: mutation, values: params.values, shape: 'affected' };
     const text =
@@ -147,8 +147,8 @@ function withReturning(
     : `_m as (${mutation} returning ${ROW}.*)`;
   const text =
     `with ${rows} ` +
-    `select null::text as total, ${aggregate(returning.stripNulls, returning.csv)}::text as body, count(*)::int as rows, ` +
-    `${inserted} as inserted ` +
+    `select null::text as total, ${aggregate(returning.stripNulls, returning.csv)}::text as body, count(*)::int as rows` +
+    `${countInserted ? `, ${inserted} as inserted` : ''} ` +
     `from (select ${planned.select} from _m as ${ROW}${planned.joins}${whereClause(planned.conditions)}) _r`;
   return { text, values: params.values, shape: 'result' };
 }
