@@ -15,7 +15,7 @@ import {
   type Source,
 } from './clauses.ts';
 import { notEmbedded, type EmbeddedParams, type EmbedItem, type Field, type SelectItem } from './parse.ts';
-import { findRelationship, type Relationship } from './relationships.ts';
+import { findRelationship, noRelationship, type Relationship } from './relationships.ts';
 import type { FunctionInfo, SchemaSnapshot, TableInfo } from './schema.ts';
 
 /** What the statement's embedded resources are resolved against, shared by all of its levels. */
@@ -100,15 +100,6 @@ function rowFunction(
   return ctx.snapshot?.rowFunctions
     .get(table.name)
     ?.find((fn) => fn.name === name && fn.returns.kind !== 'void' && !fn.returns.set);
-}
-
-function noRelationship(schema: string, from: string, target: string): RestError {
-  return new RestError(
-    400,
-    'PGRST200',
-    `Could not find a relationship between '${from}' and '${target}' in the schema cache`,
-    `Searched for a foreign key relationship between '${from}' and '${target}' in the schema '${schema}', but no matches were found.`,
-  );
 }
 
 function equalities(left: string, leftCols: string[], right: string, rightCols: string[]): string[] {

@@ -289,6 +289,17 @@ function matchesHint(rel: Relationship, hint: string): boolean {
   }
 }
 
+/** PGRST200: nothing relates `from` to `target` (with the hint, if one was given). */
+export function noRelationship(schema: string, from: string, target: string, hint?: string): RestError {
+  const using = hint === undefined ? '' : ` using the hint '${hint}'`;
+  return new RestError(
+    400,
+    'PGRST200',
+    `Could not find a relationship between '${from}' and '${target}' in the schema cache`,
+    `Searched for a foreign key relationship between '${from}' and '${target}'${using} in the schema '${schema}', but no matches were found.`,
+  );
+}
+
 /**
  * The one relationship `from.target!hint` names; PGRST200 when there is none, PGRST201 (300) when
  * several fit. A computed relationship of the same name takes precedence over the keys.
@@ -311,15 +322,7 @@ export function findRelationship(
           (hint === undefined || matchesHint(r, hint)),
       );
   if (found.length === 1) return found[0];
-  if (found.length === 0) {
-    const using = hint === undefined ? '' : ` using the hint '${hint}'`;
-    throw new RestError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${from}' and '${target}' in the schema cache`,
-      `Searched for a foreign key relationship between '${from}' and '${target}'${using} in the schema '${schema}', but no matches were found.`,
-    );
-  }
+  if (found.length === 0) throw noRelationship(schema, from, target, hint);
   throw new RestError(
     300,
     'PGRST201',
