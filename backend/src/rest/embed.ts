@@ -47,7 +47,7 @@ export class EmbedContext {
   /** Refuses parameters for a resource the select does not embed. */
   checkAllUsed(): void {
     for (const path of this.params.keys()) {
-      if (!this.used.has(path)) throw notEmbedded(path.split('.')[0]);
+      if (!this.used.has(path)) throw notEmbedded(path.slice(path.lastIndexOf('.') + 1));
     }
   }
 }
@@ -61,7 +61,7 @@ export interface Level {
   alias: string;
   /** The row as a value of the table's type, for the functions of a row. */
   rowExpr: string;
-  /** The path of this level's parameters ('' at the top). */
+  /** The path of this level's parameters (empty at the top). */
   path: string[];
 }
 
