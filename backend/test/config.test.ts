@@ -27,7 +27,11 @@ describe('settings', () => {
     expect(readSettings({ STACK_DATA_DIR: 'my-data', INIT_CWD: dir }).dataDir).toBe(
       path.join(dir, 'my-data'),
     );
+    expect(readSettings({}).dbSchemas).toEqual(['public']);
+    expect(readSettings({ STACK_DB_SCHEMAS: 'public, api' }).dbSchemas).toEqual(['public', 'api']);
     for (const env of [
+      { STACK_DB_SCHEMAS: 'public,,api' },
+      { STACK_DB_SCHEMAS: 'api,api' },
       { STACK_PORT: '70000' },
       { STACK_PORT: 'abc' },
       { STACK_BODY_LIMIT: '-1' },
