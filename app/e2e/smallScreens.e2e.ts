@@ -83,4 +83,22 @@ describe.each(SIZES)('at $width × $height', (size) => {
       await context.close();
     }
   });
+
+  it('the AI-image detail keeps "Generate Image" on screen', async () => {
+    const { context, page } = await newDevice(browser, size);
+    try {
+      await reachTabShell(page);
+      const row = page.locator('section[data-category="Portrait"]');
+      await row.scrollIntoViewIfNeeded({ timeout: 30_000 });
+      const tile = row.locator('[data-tile-kind]').first();
+      await tile.waitFor({ timeout: 30_000 });
+      await tile.click();
+      const detail = page.locator('[data-screen="ImageDetailScreen"]');
+      await detail.locator('[data-generate="pinned"]').waitFor();
+      await snap(page, `image-detail-${size.width}x${size.height}`);
+      await whollyShown(page, detail.getByRole('button', { name: 'Generate Image' }).first());
+    } finally {
+      await context.close();
+    }
+  });
 });
