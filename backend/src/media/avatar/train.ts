@@ -7,6 +7,7 @@ import { faceModel, type FaceObs } from '../faces/human.ts';
 import { personMatte } from '../faces/segment.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import { decodeImage, resizeRgb } from '../video/image.ts';
+import { MediaRefused } from '../video/refused.ts';
 import { CROP_SIDE, meanDescriptor, similarity, type ModelCrop, type PersonalModel } from './model.ts';
 import { upscale } from './upscale.ts';
 
@@ -134,8 +135,11 @@ export async function trainAvatar(photos: TrainPhoto[], options: TrainOptions = 
     let img: Rgb;
     try {
       img = await decodeImage(photo.bytes, 1600);
-    } catch {
-      dropped.push({ name: photo.name, why: 'not a readable image' });
+    } catch (err) {
+      dropped.push({
+        name: photo.name,
+        why: err instanceof MediaRefused ? err.message : 'not a readable image',
+      });
       continue;
     }
     const faces = (await model.detect(img, { embedding: true, maxFaces: 4 })).filter(
