@@ -83,6 +83,16 @@ export interface QueryTree {
   params: Array<[string, string]>;
 }
 
+/**
+ * Most conditions (filters, and/or groups) one request may carry. Each is evaluated on every row
+ * the request reads; the app sends a handful, and hundreds of pattern matches over long texts keep
+ * the embedded database, which runs one statement at a time, from everyone else.
+ */
+export const MAX_CONDITIONS = 64;
+
+/** Longest `like`/`ilike` pattern (regular expressions have their own bounds). */
+export const MAX_LIKE_PATTERN_LENGTH = 1000;
+
 /** Deepest nesting of and/or groups accepted; deeper trees only serve to exhaust the planner. */
 export const MAX_LOGIC_DEPTH = 16;
 
@@ -465,6 +475,35 @@ export function parseTableQuery(search: string): QueryTree {
   return tree;
 }
 
+function tooCostly(details: string): RestError {
+  return new RestError(400, '54001', 'the filter is too costly to run', details);
+}
+
+/** Refuses filters whose cost on each row could hold up the database: too many conditions, too long a pattern. */
+function checkCost(conditions: Condition[]): void {
+  let count = 0;
+  const walk = (list: Condition[]) => {
+    for (const condition of list) {
+      if (++count > MAX_CONDITIONS) {
+        throw tooCostly(`a request may carry at most ${MAX_CONDITIONS} conditions`);
+      }
+      if (condition.type === 'logic') {
+        walk(condition.conditions);
+        continue;
+      }
+      const { operation } = condition;
+      if (
+        operation.kind === 'op' &&
+        (operation.op === 'like' || operation.op === 'ilike') &&
+        operation.value.length > MAX_LIKE_PATTERN_LENGTH
+      ) {
+        throw tooCostly(`like patterns may be at most ${MAX_LIKE_PATTERN_LENGTH} characters long`);
+      }
+    }
+  };
+  walk(conditions);
+}
+
 function parseParams(search: string): QueryTree {
   const tree: QueryTree = { select: [{ kind: 'star' }], where: [], order: [], params: [] };
   let selectSeen = false;
@@ -506,5 +545,6 @@ function parseParams(search: string): QueryTree {
         else tree.params.push([key, value]);
     }
   }
+  checkCost(tree.where);
   return tree;
 }

@@ -1,0 +1,60 @@
+-- Bounds on what one request row may carry into the database and the workers.
+--
+-- The prompts of an AI-avatar request are bounded in length: the app's longest (a category's
+-- negative prompt) is under a thousand characters, and a long text would otherwise be copied into
+-- every change record and read by every filter over the user's rows. Rows written before this
+-- bound are left as they are ("not valid" checks new and changed rows only).
+alter table public.queries
+  add constraint queries_prompt_length check (prompt is null or char_length(prompt) <= 4000) not valid;
+alter table public.queries
+  add constraint queries_negative_prompt_length
+  check (negative_prompt is null or char_length(negative_prompt) <= 4000) not valid;
+
+-- The words a prompt may not contain: the list the app checks a custom prompt against, written
+-- here from the same file when the stack starts (and by the seed command on a hosted project).
+create table public.prompt_words (
+  word text primary key check (word <> '')
+);
+alter table public.prompt_words enable row level security;
+revoke all on table public.prompt_words from anon, authenticated;
+grant all on table public.prompt_words to service_role;
+
+-- The first listed word or phrase that `p_text` contains as a whole word (case ignored), or null:
+-- the rule the app applies. A word is bounded by the text's ends or by a character other than an
+-- ASCII letter, digit or underscore, so a listed word inside a longer one ("grapes", "Essex") does
+-- not count.
+create function public.listed_prompt_word(p_text text)
+returns text
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select w.word
+    from public.prompt_words w
+   where p_text ~* ('(^|[^A-Za-z0-9_])'
+                    || regexp_replace(w.word, '([][(){}.*+?^$|\\-])', '\\\1', 'g')
+                    || '($|[^A-Za-z0-9_])')
+   order by w.word
+   limit 1
+$$;
+revoke all on function public.listed_prompt_word(text) from public, anon, authenticated;
+
+create function public.refuse_listed_prompt_words()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if new.prompt is not null and public.listed_prompt_word(btrim(new.prompt)) is not null then
+    raise exception 'the prompt contains a word that is not allowed' using errcode = '23514';
+  end if;
+  return new;
+end
+$$;
+revoke all on function public.refuse_listed_prompt_words() from public, anon, authenticated;
+
+create trigger queries_prompt_words
+  before insert on public.queries
+  for each row execute function public.refuse_listed_prompt_words();
