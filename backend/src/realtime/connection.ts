@@ -39,6 +39,13 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const MAX_TIMER_MS = 2_147_483_647;
 /** Channels one connection may hold at once. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
+/**
+ * Bytes sent to a client and not yet taken by it beyond which the connection is dropped: a client
+ * that stops reading would otherwise have every change kept for it in the server's memory.
+ */
+export const MAX_UNSENT_BYTES = 512 * 1024;
+/** Change events one connection may be sent in a second; more close it (the client joins again). */
+export const MAX_EVENTS_PER_SECOND = 200;
 
 class Channel implements Subscriber {
   readonly subTopic: string;
@@ -68,7 +75,7 @@ class Channel implements Subscriber {
 
   deliver(ids: number[], data: ChangeData): void {
     if (this.closed) return;
-    this.connection.send({
+    this.connection.sendEvent({
       joinRef: this.joinRef,
       ref: null,
       topic: this.topic,
@@ -107,6 +114,8 @@ class Channel implements Subscriber {
 export class Connection {
   private readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
+  private eventWindowStart = 0;
+  private eventsInWindow = 0;
   lastSeen = Date.now();
 
   constructor(
@@ -133,7 +142,34 @@ export class Connection {
   }
 
   send(frame: Frame): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(this.vsn, frame));
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
+      this.onError(`realtime: a client took none of its last ${this.ws.bufferedAmount} bytes; dropped`);
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(encodeFrame(this.vsn, frame));
+  }
+
+  /** A change event: counted against the connection's events per second. */
+  sendEvent(frame: Frame): void {
+    const now = Date.now();
+    if (now - this.eventWindowStart >= 1000) {
+      this.eventWindowStart = now;
+      this.eventsInWindow = 0;
+    }
+    if (++this.eventsInWindow > MAX_EVENTS_PER_SECOND) {
+      if (this.eventsInWindow === MAX_EVENTS_PER_SECOND + 1) {
+        this.onError(
+          `realtime: a client was sent more than ${MAX_EVENTS_PER_SECOND} events in a second; closed`,
+        );
+        this.ws.close(1008, 'too many events');
+        // a client that reads nothing never answers the close
+        setTimeout(() => this.ws.terminate(), 1000).unref();
+      }
+      return;
+    }
+    this.send(frame);
   }
 
   close(code: number, reason: string): void {
