@@ -6,6 +6,7 @@ import { createServiceClient } from './client.ts';
 import { defaultProcessors } from './processors.ts';
 import { Worker } from './runtime.ts';
 import { localServiceKey } from './localkey.ts';
+import { watchParent } from './parent.ts';
 import { SettingsError, workerSettings } from './settings.ts';
 
 let settings;
@@ -43,3 +44,7 @@ async function shutdown(): Promise<void> {
 }
 process.on('SIGTERM', () => void shutdown());
 process.on('SIGINT', () => void shutdown());
+watchParent(() => {
+  console.log(`worker ${worker.workerId}: the stack that started it is gone; stopping`);
+  void shutdown();
+});
