@@ -35,7 +35,7 @@ describe('filters', () => {
         for (let i = 0; i < 600; i++) q = q.like('prompt', `*${i}*`);
         return q;
       },
-      /at most 64 conditions/,
+      /at most 32 conditions/,
     ],
     [
       'an or-group of 100 conditions',
@@ -44,7 +44,7 @@ describe('filters', () => {
           .from('queries')
           .select('id')
           .or(Array.from({ length: 100 }, (_, i) => `prompt.ilike.*${i}*`).join(',')),
-      /at most 64 conditions/,
+      /at most 32 conditions/,
     ],
     [
       'a like pattern of 1001 characters',

@@ -88,7 +88,7 @@ export interface QueryTree {
  * the request reads; the app sends a handful, and hundreds of pattern matches over long texts keep
  * the embedded database, which runs one statement at a time, from everyone else.
  */
-export const MAX_CONDITIONS = 64;
+export const MAX_CONDITIONS = 32;
 
 /** Longest `like`/`ilike` pattern (regular expressions have their own bounds). */
 export const MAX_LIKE_PATTERN_LENGTH = 1000;

@@ -19,26 +19,25 @@ alter table public.prompt_words enable row level security;
 revoke all on table public.prompt_words from anon, authenticated;
 grant all on table public.prompt_words to service_role;
 
--- The first listed word or phrase that `p_text` contains as a whole word (case ignored), or null:
--- the rule the app applies. A word is bounded by the text's ends or by a character other than an
--- ASCII letter, digit or underscore, so a listed word inside a longer one ("grapes", "Essex") does
--- not count.
-create function public.listed_prompt_word(p_text text)
-returns text
+-- Whether `p_text` contains a listed word or phrase as a whole word (case ignored): the rule the
+-- app applies. A word is bounded by the text's ends or by a character other than an ASCII letter,
+-- digit or underscore, so a listed word inside a longer one ("grapes", "Essex") does not count. The
+-- list is one alternation, so the text is read once (the database keeps the compiled expression).
+create function public.prompt_has_listed_word(p_text text)
+returns boolean
 language sql
 stable
 security definer
 set search_path = ''
 as $$
-  select w.word
+  select coalesce(
+    p_text ~* ('(^|[^A-Za-z0-9_])('
+               || string_agg(regexp_replace(w.word, '([][(){}.*+?^$|\\-])', '\\\1', 'g'), '|' order by w.word)
+               || ')($|[^A-Za-z0-9_])'),
+    false)
     from public.prompt_words w
-   where p_text ~* ('(^|[^A-Za-z0-9_])'
-                    || regexp_replace(w.word, '([][(){}.*+?^$|\\-])', '\\\1', 'g')
-                    || '($|[^A-Za-z0-9_])')
-   order by w.word
-   limit 1
 $$;
-revoke all on function public.listed_prompt_word(text) from public, anon, authenticated;
+revoke all on function public.prompt_has_listed_word(text) from public, anon, authenticated;
 
 create function public.refuse_listed_prompt_words()
 returns trigger
@@ -47,7 +46,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  if new.prompt is not null and public.listed_prompt_word(btrim(new.prompt)) is not null then
+  if new.prompt is not null and public.prompt_has_listed_word(btrim(new.prompt)) then
     raise exception 'the prompt contains a word that is not allowed' using errcode = '23514';
   end if;
   return new;
