@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/types.ts';
 import { MAX_EVENTS_PER_SECOND } from '../src/realtime/connection.ts';
+import { encodeChangeFrame, encodeFrame, type Vsn } from '../src/realtime/protocol.ts';
 import { installRealtimeTriggers } from '../src/realtime/triggers.ts';
 import { eventually, signUpDevice } from './helpers/devices.ts';
 import { startTestStack, type TestStack } from './helpers/stack.ts';
@@ -150,5 +151,27 @@ describe('a realtime client', () => {
     expect(data.record).toEqual({ id: expect.any(Number), user_id: userId });
     expect(data.errors).toEqual(['Error 413: Payload Too Large']);
     client.ws.close();
+  });
+});
+
+describe('a change frame written around its data once', () => {
+  it.each([['1.0.0' as Vsn], ['2.0.0' as Vsn]])('is the frame written whole, in protocol %s', (vsn) => {
+    const data = {
+      schema: 'public',
+      table: 't',
+      record: { id: 1, note: 'a "quoted" \\ text' },
+      errors: null,
+    };
+    for (const joinRef of ['7', null]) {
+      expect(encodeChangeFrame(vsn, joinRef, 'realtime:x', [3, 4], JSON.stringify(data))).toBe(
+        encodeFrame(vsn, {
+          joinRef,
+          ref: null,
+          topic: 'realtime:x',
+          event: 'postgres_changes',
+          payload: { ids: [3, 4], data },
+        }),
+      );
+    }
   });
 });

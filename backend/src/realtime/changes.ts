@@ -185,8 +185,19 @@ export class ChangeFeed {
         `(select ${visibility} from jsonb_populate_record(null::${table}, ${old}::jsonb) as ${alias}) as o`,
       );
     }
-    subs.forEach((s, i) => {
-      columns.push(`(${conditionsSql(s.conditions, (c) => `${alias}.${quoteIdent(c)}`, bind)}) as c${i}`);
+    // One column per distinct filter: a client may hold many channels with the same one.
+    const filterColumn = new Map<string, string>();
+    const columnOf = subs.map((s) => {
+      const key = JSON.stringify(s.conditions);
+      let column = filterColumn.get(key);
+      if (column === undefined) {
+        column = `c${filterColumn.size}`;
+        filterColumn.set(key, column);
+        columns.push(
+          `(${conditionsSql(s.conditions, (c) => `${alias}.${quoteIdent(c)}`, bind)}) as ${column}`,
+        );
+      }
+      return column;
     });
     const sql = `select ${columns.join(', ')} from jsonb_populate_record(null::${table}, $1::jsonb) as ${alias}`;
     const result = await queryAsCaller<Record<string, boolean | null>>(
@@ -218,7 +229,7 @@ export class ChangeFeed {
     };
     const bySubscriber = new Map<Subscriber, number[]>();
     subs.forEach((s, i) => {
-      if (verdict[`c${i}`] !== true) return;
+      if (verdict[columnOf[i]] !== true) return;
       const ids = bySubscriber.get(s.subscriber) ?? [];
       ids.push(s.id);
       bySubscriber.set(s.subscriber, ids);

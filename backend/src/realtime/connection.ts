@@ -6,7 +6,7 @@ import type { Db } from '../db/types.ts';
 import { checkBindings, JoinError } from './bindings.ts';
 import type { Catalog } from './catalog.ts';
 import type { ChangeData, ChangeFeed, Subscriber, Subscription } from './changes.ts';
-import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
+import { decodeFrame, encodeChangeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
 
 export interface Hub {
   db: Db;
@@ -34,6 +34,17 @@ function checkToken(token: string, secret: string): TokenCheck {
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Each change's data as JSON, written once however many channels it goes to. */
+const changeJsonCache = new WeakMap<ChangeData, string>();
+function changeJson(data: ChangeData): string {
+  let json = changeJsonCache.get(data);
+  if (json === undefined) {
+    json = JSON.stringify(data);
+    changeJsonCache.set(data, json);
+  }
+  return json;
+}
 
 /** setTimeout cannot wait longer than this. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -75,13 +86,7 @@ class Channel implements Subscriber {
 
   deliver(ids: number[], data: ChangeData): void {
     if (this.closed) return;
-    this.connection.sendEvent({
-      joinRef: this.joinRef,
-      ref: null,
-      topic: this.topic,
-      event: 'postgres_changes',
-      payload: { ids, data },
-    });
+    this.connection.sendEvent(this.joinRef, this.topic, ids, data);
   }
 
   push(event: string, payload: unknown): void {
@@ -142,17 +147,21 @@ export class Connection {
   }
 
   send(frame: Frame): void {
+    this.sendText(() => encodeFrame(this.vsn, frame));
+  }
+
+  private sendText(text: () => string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
       this.onError(`realtime: a client took none of its last ${this.ws.bufferedAmount} bytes; dropped`);
       this.ws.terminate();
       return;
     }
-    this.ws.send(encodeFrame(this.vsn, frame));
+    this.ws.send(text());
   }
 
   /** A change event: counted against the connection's events per second. */
-  sendEvent(frame: Frame): void {
+  sendEvent(joinRef: string | null, topic: string, ids: number[], data: ChangeData): void {
     const now = Date.now();
     if (now - this.eventWindowStart >= 1000) {
       this.eventWindowStart = now;
@@ -169,7 +178,7 @@ export class Connection {
       }
       return;
     }
-    this.send(frame);
+    this.sendText(() => encodeChangeFrame(this.vsn, joinRef, topic, ids, changeJson(data)));
   }
 
   close(code: number, reason: string): void {
