@@ -35,25 +35,36 @@ describe('filters', () => {
         for (let i = 0; i < 600; i++) q = q.like('prompt', `*${i}*`);
         return q;
       },
-      /at most 32 conditions/,
+      // the patterns' characters run out first
+      /at most 100 characters together/,
     ],
     [
-      'an or-group of 100 conditions',
+      'an or-group of 100 comparisons',
       () =>
         device.client
           .from('queries')
           .select('id')
-          .or(Array.from({ length: 100 }, (_, i) => `prompt.ilike.*${i}*`).join(',')),
+          .or(Array.from({ length: 100 }, (_, i) => `prompt.eq.${i}`).join(',')),
       /at most 32 conditions/,
     ],
     [
-      'a like pattern of 1001 characters',
+      'a like pattern of 101 characters',
       () =>
         device.client
           .from('queries')
           .select('id')
-          .like('prompt', `*${'a'.repeat(999)}*`),
-      /at most 1000 characters/,
+          .like('prompt', `*${'a'.repeat(99)}*`),
+      /at most 100 characters together/,
+    ],
+    [
+      'like patterns of 101 characters together',
+      () =>
+        device.client
+          .from('queries')
+          .select('id')
+          .like('prompt', `*${'a'.repeat(48)}*`)
+          .or(`video_url.ilike.*${'b'.repeat(49)}*,prompt.is.null`),
+      /at most 100 characters together/,
     ],
   ])('refuses %s as too costly, in the shape PostgREST answers', async (_, query, details) => {
     const { error, status } = await query();
@@ -67,7 +78,7 @@ describe('filters', () => {
       .from('queries')
       .select('id')
       .eq('user_id', device.userId)
-      .like('prompt', `*${'a'.repeat(998)}*`)
+      .like('prompt', `*${'a'.repeat(80)}*`)
       .or('prompt.is.null,prompt.ilike.*portrait*')
       .order('id', { ascending: false })
       .limit(1);
@@ -90,6 +101,10 @@ describe('prompts', () => {
   it.each([
     ['a prompt of 4001 characters', () => avatarRequest('a'.repeat(4001))],
     ['a negative prompt of 4001 characters', () => avatarRequest('a portrait', 'b'.repeat(4001))],
+    [
+      'an address of 4097 characters',
+      () => ({ ...avatarRequest('a portrait'), video_url: 'u'.repeat(4097) }),
+    ],
     ['a listed word in capitals', () => avatarRequest(customPrompt('FUCK'))],
     ['a listed phrase', () => avatarRequest(customPrompt('beside a dead body'))],
     ['a listed word before punctuation', () => avatarRequest(customPrompt('nude.'))],

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { MAX_CONDITIONS } from '../../src/rest/parse.ts';
+import { MAX_LIKE_PATTERN_CHARS } from '../../src/rest/parse.ts';
 import { typeScriptLoader } from '../../src/workers/processes.ts';
 import { eventually, faceSwapRequest } from '../../test/helpers/devices.ts';
 import { sparseGif } from '../../test/helpers/gif.ts';
@@ -248,9 +248,13 @@ async function filterAttack(_stack: Stack, attacker: Device): Promise<string> {
   let failure: string | undefined;
   const deadline = Date.now() + PHASE_MS;
   while (Date.now() < deadline) {
-    let costly = attacker.client.from('queries').select('id').eq('user_id', attacker.userId);
-    // as many conditions as a request may carry, patterns of 180 characters
-    for (let i = 0; i < MAX_CONDITIONS - 1; i++) costly = costly.like('prompt', `*${'ab'.repeat(90)}q${i}*`);
+    // the costliest allowed: an or-group of patterns as long as a request's pattern budget allows,
+    // every one tried on every row, each running into a near match at every position
+    const patterns = Array.from(
+      { length: 4 },
+      (_, i) => `prompt.like.*${'ab'.repeat(MAX_LIKE_PATTERN_CHARS / 8 - 2)}q${i}*`,
+    );
+    const costly = attacker.client.from('queries').select('id').or(patterns.join(','));
     const ran = await costly;
     if (!ran.error) allowed++;
     else failure ??= `${ran.status} ${ran.error.message}`;
@@ -259,8 +263,8 @@ async function filterAttack(_stack: Stack, attacker: Device): Promise<string> {
     if ((await beyond).status === 400) refused++;
   }
   return (
-    `${allowed} filters of ${MAX_CONDITIONS} conditions run, ${refused} of 600 conditions refused` +
-    (failure ? ` (a filter of ${MAX_CONDITIONS} failed: ${failure})` : '')
+    `${allowed} or-groups of 4 patterns of ${MAX_LIKE_PATTERN_CHARS / 4} characters run, ${refused} of 600 conditions refused` +
+    (failure ? ` (an or-group failed: ${failure})` : '')
   );
 }
 

@@ -90,8 +90,13 @@ export interface QueryTree {
  */
 export const MAX_CONDITIONS = 32;
 
-/** Longest `like`/`ilike` pattern (regular expressions have their own bounds). */
-export const MAX_LIKE_PATTERN_LENGTH = 1000;
+/**
+ * Most characters of `like`/`ilike` patterns one request may carry, all its patterns together
+ * (regular expressions have their own bounds). Matching a pattern can cost its length times the
+ * text's for every row, and the embedded database cannot cancel a statement: a thousand-character
+ * pattern over rows of long prompts held everyone up for most of a second.
+ */
+export const MAX_LIKE_PATTERN_CHARS = 100;
 
 /** Deepest nesting of and/or groups accepted; deeper trees only serve to exhaust the planner. */
 export const MAX_LOGIC_DEPTH = 16;
@@ -479,9 +484,10 @@ function tooCostly(details: string): RestError {
   return new RestError(400, '54001', 'the filter is too costly to run', details);
 }
 
-/** Refuses filters whose cost on each row could hold up the database: too many conditions, too long a pattern. */
+/** Refuses filters whose cost on each row could hold up the database: too many conditions, too long patterns. */
 function checkCost(conditions: Condition[]): void {
   let count = 0;
+  let patternChars = 0;
   const walk = (list: Condition[]) => {
     for (const condition of list) {
       if (++count > MAX_CONDITIONS) {
@@ -492,12 +498,13 @@ function checkCost(conditions: Condition[]): void {
         continue;
       }
       const { operation } = condition;
-      if (
-        operation.kind === 'op' &&
-        (operation.op === 'like' || operation.op === 'ilike') &&
-        operation.value.length > MAX_LIKE_PATTERN_LENGTH
-      ) {
-        throw tooCostly(`like patterns may be at most ${MAX_LIKE_PATTERN_LENGTH} characters long`);
+      if (operation.kind === 'op' && (operation.op === 'like' || operation.op === 'ilike')) {
+        patternChars += operation.value.length;
+        if (patternChars > MAX_LIKE_PATTERN_CHARS) {
+          throw tooCostly(
+            `the like patterns of a request may be at most ${MAX_LIKE_PATTERN_CHARS} characters together`,
+          );
+        }
       }
     }
   };

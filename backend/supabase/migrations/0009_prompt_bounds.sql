@@ -1,14 +1,24 @@
 -- Bounds on what one request row may carry into the database and the workers.
 --
--- The prompts of an AI-avatar request are bounded in length: the app's longest (a category's
--- negative prompt) is under a thousand characters, and a long text would otherwise be copied into
--- every change record and read by every filter over the user's rows. Rows written before this
+-- The texts of a request are bounded in length: the app's longest prompt (a category's negative
+-- prompt) is under a thousand characters, and a long text would otherwise be copied into every
+-- change record and read by every filter over the user's rows. Rows written before this
 -- bound are left as they are ("not valid" checks new and changed rows only).
 alter table public.queries
   add constraint queries_prompt_length check (prompt is null or char_length(prompt) <= 4000) not valid;
 alter table public.queries
   add constraint queries_negative_prompt_length
   check (negative_prompt is null or char_length(negative_prompt) <= 4000) not valid;
+-- The request's other texts: names and an address, far shorter in every request the app writes.
+alter table public.queries
+  add constraint queries_text_lengths check (
+    char_length(coalesce(video_url, '')) <= 4096
+    and char_length(query_id) <= 1024
+    and char_length(video_id) <= 1024
+    and char_length(coalesce(featured_name, '')) <= 1024
+    and char_length(coalesce(source_img, '')) <= 1024
+    and char_length(coalesce(source_second_img, '')) <= 1024
+  ) not valid;
 
 -- The words a prompt may not contain: the list the app checks a custom prompt against, written
 -- here from the same file when the stack starts (and by the seed command on a hosted project).
