@@ -358,6 +358,39 @@ begin
 end
 $$;
 
+-- Who may join a private channel, send to it and track presence in it is decided by the row-level
+-- security policies on realtime.messages, as on a hosted project: a join checks that the caller may
+-- select a message of the channel's topic (`realtime.topic()`), a send that it may insert one.
+do $tables$
+begin
+if to_regclass('realtime.messages') is null then
+create table realtime.messages (
+  id uuid primary key default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now()
+);
+create index messages_topic_idx on realtime.messages (topic);
+end if;
+end
+$tables$;
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+-- The topic of the channel being authorised; NULL outside such a check.
+select pg_temp.builtin('realtime.topic()', $def$
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+$def$);
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
 -- Migrations ----------------------------------------------------------------------------------------
 -- The Supabase CLI's table, so that `supabase db push` and the stack agree on what is applied. An
 -- earlier version of this stack kept a checksum in place of the statements: its rows stay applied.

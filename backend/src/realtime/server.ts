@@ -9,6 +9,7 @@ import { Catalog } from './catalog.ts';
 import { ChangeFeed, parseChange } from './changes.ts';
 import { Connection, type Hub } from './connection.ts';
 import { VSNS, type Vsn } from './protocol.ts';
+import { realtimeStateOf } from './state.ts';
 import { CHANGES_CHANNEL, SCHEMA_CHANNEL, syncRealtimeTriggers } from './triggers.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -49,7 +50,16 @@ export async function attachRealtime(
   const catalog = new Catalog(db);
   const feed = new ChangeFeed(db, catalog, onError);
   let bindingIds = 0;
-  const hub: Hub = { db, catalog, feed, jwtSecret: config.jwtSecret, nextBindingId: () => ++bindingIds };
+  const { topics, presence } = realtimeStateOf(ctx);
+  const hub: Hub = {
+    db,
+    catalog,
+    feed,
+    topics,
+    presence,
+    jwtSecret: config.jwtSecret,
+    nextBindingId: () => ++bindingIds,
+  };
   const connections = new Set<Connection>();
   const maxPerAddress = options.maxSocketsPerAddress ?? 1000;
   const perAddress = new Map<string, number>();
