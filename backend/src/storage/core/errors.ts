@@ -22,6 +22,8 @@ export const storageErrors = {
   invalidBucket: () => new StorageError(400, 'Invalid Input', 'Bucket name invalid'),
   invalidRequest: (message: string) => new StorageError(400, 'InvalidRequest', message),
   duplicate: () => new StorageError(409, 'Duplicate', 'The resource already exists'),
+  bucketNotEmpty: () =>
+    new StorageError(409, 'InvalidRequest', 'The bucket you tried to delete is not empty'),
   pathConflict: (name: string) =>
     new StorageError(
       409,
