@@ -150,6 +150,22 @@ create table auth.refresh_tokens (
 );
 create index refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 end if;
+
+-- The tokens of e-mailed links and codes (sign-up, invite, magic link, recovery, reauthentication),
+-- kept as SHA-256 hashes of the link's token; one per user and kind, used once.
+if to_regclass('auth.one_time_tokens') is null then
+create table auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null,
+  token_hash text not null,
+  relates_to text not null,
+  created_at timestamp not null default now(),
+  updated_at timestamp not null default now(),
+  unique (user_id, token_type)
+);
+create index one_time_tokens_token_hash_idx on auth.one_time_tokens (token_hash);
+end if;
 end
 $tables$;
 

@@ -2,7 +2,7 @@
 // access token updates, leave, close). Frames of one client are handled one after another, in order.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { JwtError, verifyJwt, type JwtClaims } from '../auth/jwt.ts';
+import { JwtError, verifyJwt, type JwtClaims, type JwtKeys } from '../auth/jwt.ts';
 import type { Db } from '../db/types.ts';
 import { channelAccess, PUBLIC_ACCESS, readsNothing, type ChannelAccess } from './authorize.ts';
 import { checkBindings, JoinError } from './bindings.ts';
@@ -26,7 +26,7 @@ export interface Hub {
   feed: ChangeFeed;
   topics: Topics;
   presence: PresenceRegistry;
-  jwtSecret: string;
+  jwtKeys: JwtKeys;
   nextBindingId(): number;
 }
 
@@ -47,9 +47,9 @@ const unauthorizedWrite = (subTopic: string) =>
 
 type TokenCheck = { ok: true; claims: JwtClaims } | { ok: false; code: string; message: string };
 
-function checkToken(token: string, secret: string): TokenCheck {
+function checkToken(token: string, keys: JwtKeys): TokenCheck {
   try {
-    return { ok: true, claims: verifyJwt(token, secret) };
+    return { ok: true, claims: verifyJwt(token, keys) };
   } catch (error) {
     if (!(error instanceof JwtError)) throw error;
     if (error.reason === 'expired')
@@ -313,7 +313,7 @@ export class Connection {
 
     const given = payload.access_token;
     const token = typeof given === 'string' && given !== '' && !given.startsWith('sb_') ? given : this.apiKey;
-    const checked = checkToken(token, this.hub.jwtSecret);
+    const checked = checkToken(token, this.hub.jwtKeys);
     if (!checked.ok) return fail(`${checked.code}: ${checked.message}`);
 
     let bindings;
@@ -383,7 +383,7 @@ export class Connection {
     const token = isObject(payload) ? payload.access_token : undefined;
     if (typeof token !== 'string' || token === '' || token.startsWith('sb_') || token === channel.token)
       return;
-    const checked = checkToken(token, this.hub.jwtSecret);
+    const checked = checkToken(token, this.hub.jwtKeys);
     if (!checked.ok) {
       this.shutdown(channel, checked.message);
       return;

@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { jwtKeys } from '../auth/keys.ts';
 import type { StackContext } from '../context.ts';
 import { Catalog } from './catalog.ts';
 import { ChangeFeed, parseChange } from './changes.ts';
@@ -57,7 +58,7 @@ export async function attachRealtime(
     feed,
     topics,
     presence,
-    jwtSecret: config.jwtSecret,
+    jwtKeys: jwtKeys(config),
     nextBindingId: () => ++bindingIds,
   };
   const connections = new Set<Connection>();
