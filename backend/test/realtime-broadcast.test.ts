@@ -140,6 +140,19 @@ describe('private channels', () => {
     await Promise.all([a.client, b.client, service].map((c) => c.removeAllChannels()));
   });
 
+  it('ends a private channel when a new access token may no longer read it', async () => {
+    const c = client(stack.anonKey);
+    await c.realtime.setAuth(a.token);
+    const joined = await join(c, `user:${a.userId}`, { private: true });
+    expect(joined.status).toBe('SUBSCRIBED');
+    const system: { status?: string; message?: string }[] = [];
+    joined.channel.on('system', {}, (payload: { status?: string; message?: string }) => system.push(payload));
+    await c.realtime.setAuth(b.token);
+    await eventually(() => system.find((m) => m.status === 'error'), 'the system error');
+    expect(system.find((m) => m.status === 'error')?.message).toContain('Unauthorized');
+    await c.removeAllChannels();
+  });
+
   it('relays broadcasts only from callers the insert policy admits', async () => {
     const sender = await join(a.client, 'read-only-room', { private: true, broadcast: { ack: true } });
     const receiver = await join(b.client, 'read-only-room', { private: true });

@@ -75,6 +75,8 @@ describe('the bucket API as the service role', () => {
 
     const files = admin.storage.from(id);
     expect((await files.upload('ok.png', bytes(1024), { contentType: 'image/png' })).error).toBeNull();
+    const publicUrl = files.getPublicUrl('ok.png').data.publicUrl;
+    expect((await fetch(publicUrl)).status).toBe(200);
     const tooBig = await files.upload('big.png', bytes(1025), { contentType: 'image/png' });
     expect(tooBig.error).toMatchObject({ statusCode: '413' });
     const wrongType = await files.upload('clip.mp4', bytes(10), { contentType: 'video/mp4' });
@@ -94,6 +96,7 @@ describe('the bucket API as the service role', () => {
       file_size_limit: 2048,
       allowed_mime_types: null,
     });
+    expect((await fetch(publicUrl)).status).not.toBe(200);
     expect((await files.upload('clip.mp4', bytes(2000), { contentType: 'video/mp4' })).error).toBeNull();
 
     const refused = await admin.storage.deleteBucket(id);

@@ -5,7 +5,7 @@ import { queryAsCaller, withClaims } from '../../db/claims.ts';
 import type { StackContext } from '../../context.ts';
 import type { Queryable } from '../../db/types.ts';
 import { removeFile } from './disk.ts';
-import { StorageError, sqlState, storageErrors } from './errors.ts';
+import { refusal, sqlState, storageErrors } from './errors.ts';
 import { bucketDir, bucketIdIsValid, objectFile } from './paths.ts';
 
 /** Hosted storage's bucket names: letters, digits and a few marks, no slashes. */
@@ -63,15 +63,6 @@ function mimeTypes(value: string[] | null | undefined): string[] | null | undefi
   return value.map((type) => type.trim());
 }
 
-function refusal(error: unknown): unknown {
-  if (error instanceof StorageError) return error;
-  const state = sqlState(error);
-  if (state === '42501') return storageErrors.rowSecurity();
-  if (state === '23505') return storageErrors.duplicate();
-  if (state === '23503') return storageErrors.bucketNotEmpty();
-  return error;
-}
-
 async function asCaller<T>(
   ctx: StackContext,
   claims: JwtClaims,
@@ -80,6 +71,8 @@ async function asCaller<T>(
   try {
     return await withClaims(ctx.db, claims, fn);
   } catch (error) {
+    // an object row still pointing at the bucket
+    if (sqlState(error) === '23503') throw storageErrors.bucketNotEmpty();
     throw refusal(error);
   }
 }

@@ -58,3 +58,12 @@ export function sqlState(error: unknown): string | undefined {
   }
   return undefined;
 }
+
+/** Database refusals in storage's terms (a policy's, a duplicate); anything else is rethrown as it is. */
+export function refusal(error: unknown): unknown {
+  if (error instanceof StorageError) return error;
+  const state = sqlState(error);
+  if (state === '42501') return storageErrors.rowSecurity();
+  if (state === '23505') return storageErrors.duplicate();
+  return error;
+}

@@ -8,7 +8,7 @@ import type { JwtClaims } from '../../auth/jwt.ts';
 import { withClaims } from '../../db/claims.ts';
 import type { StackContext } from '../../context.ts';
 import { findBucket } from './buckets.ts';
-import { StorageError, sqlState, storageErrors } from './errors.ts';
+import { refusal, storageErrors } from './errors.ts';
 import { findObject, uploadObject } from './objects.ts';
 import { checkObjectName, objectFile } from './paths.ts';
 
@@ -17,14 +17,6 @@ export interface TransferInput {
   sourceKey: string;
   destinationKey: string;
   destinationBucket?: string;
-}
-
-function refusal(error: unknown): unknown {
-  if (error instanceof StorageError) return error;
-  const state = sqlState(error);
-  if (state === '42501') return storageErrors.rowSecurity();
-  if (state === '23505') return storageErrors.duplicate();
-  return error;
 }
 
 export async function moveObject(ctx: StackContext, claims: JwtClaims, input: TransferInput): Promise<void> {
