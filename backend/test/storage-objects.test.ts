@@ -200,6 +200,13 @@ describe('object info and list-v2', () => {
       id: expect.any(String),
     });
     expect((await bob.client.storage.from('docs').info(name)).error).toMatchObject({ statusCode: '404' });
+    // Without a caller, only objects of public buckets.
+    const hidden = await fetch(`${stack.url}/storage/v1/object/info/public/docs/${name}`);
+    expect(hidden.status).toBe(404);
+    await admin.storage.createBucket('shown', { public: true });
+    await admin.storage.from('shown').upload('x.txt', Buffer.from('xyz'), { contentType: 'text/plain' });
+    const shown = await fetch(`${stack.url}/storage/v1/object/info/public/shown/x.txt`);
+    expect(await shown.json()).toMatchObject({ name: 'x.txt', bucket_id: 'shown', size: 3 });
   });
 
   it('lists keys flat or by folder, a page at a time', async () => {

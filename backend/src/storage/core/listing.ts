@@ -22,23 +22,27 @@ export interface ObjectInfo {
   created_at: string;
 }
 
-/** The object as the caller may see it. */
+/** The object as the caller may see it; without claims, an object of a public bucket. */
 export async function objectInfo(
   ctx: StackContext,
-  claims: JwtClaims,
+  claims: JwtClaims | undefined,
   bucketId: string,
   name: string,
 ): Promise<ObjectInfo> {
   checkObjectName(name);
   const bucket = await findBucket(ctx, bucketId);
-  const result = await queryAsCaller<ObjectInfo>(ctx.db, claims, {
+  if (!claims && !bucket.public) throw storageErrors.bucketNotFound();
+  const statement = {
     sql: `select id, name, version, bucket_id, (metadata ->> 'size')::int8 as size,
                  metadata ->> 'mimetype' as content_type, metadata ->> 'cacheControl' as cache_control,
                  metadata ->> 'eTag' as etag, user_metadata as metadata,
                  ${isoSql('updated_at')} as last_modified, ${isoSql('created_at')} as created_at
             from storage.objects where bucket_id = $1 and name = $2`,
     params: [bucket.id, name],
-  });
+  };
+  const result = claims
+    ? await queryAsCaller<ObjectInfo>(ctx.db, claims, statement)
+    : await ctx.db.query<ObjectInfo>(statement.sql, statement.params);
   const row = result.rows[0];
   if (!row) throw storageErrors.objectNotFound();
   return { ...row, size: row.size === null ? null : Number(row.size) };
