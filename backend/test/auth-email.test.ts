@@ -14,17 +14,22 @@
 // | resetPasswordForEmail(email) for any address                 | 200 {}; a recovery mail if it has a user   |
 // | resend({type: 'signup', email})                              | 200 {}; the sign-up mail again             |
 // | reauthenticate(), then updateUser({password, nonce})         | a mail with a code; the change with it     |
-import { randomUUID } from 'node:crypto';
+// | signInWithOtp with flowType 'pkce', then the link            | 303 to redirect_to?code=…                  |
+// | exchangeCodeForSession(code) with the stored verifier        | the session; another verifier: bad_code_verifier |
+import { createHash, randomUUID } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeClient, startTestStack, type TestStack } from './helpers/stack.ts';
 
 let stack: TestStack;
 
 beforeAll(async () => {
-  stack = await startTestStack({ redirectUrls: ['http://app.example.test/*'] });
+  // Every flow here is many auth calls from one address: more than the default per-minute limit.
+  stack = await startTestStack({ redirectUrls: ['http://app.example.test/*'], authRateLimit: 1000 });
 });
 afterAll(async () => {
   await stack?.stop();
@@ -130,6 +135,64 @@ describe('magic links and codes', () => {
     // The new mail replaces the code of the first (a code that happens to repeat is still current).
     if (firstCode !== secondCode) expect(stale.error).toMatchObject({ code: 'otp_expired' });
     expect((await anon().auth.verifyOtp({ email, token: secondCode, type: 'signup' })).error).toBeNull();
+  });
+});
+
+describe('the PKCE flow', () => {
+  const pkceClient = () =>
+    createClient(stack.url, stack.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+
+  it('redirects with a code that only the client holding the verifier can exchange, once', async () => {
+    const email = address();
+    await anon().auth.signUp({ email, password: 'secret123' });
+    const client = pkceClient();
+    expect((await client.auth.signInWithOtp({ email })).error).toBeNull();
+    const response = await fetch(linkOf(await mailTo(email)), { redirect: 'manual' });
+    expect(response.status).toBe(303);
+    const location = new URL(response.headers.get('location')!);
+    expect(location.hash).toBe('');
+    const code = location.searchParams.get('code')!;
+    expect(code).toBeTruthy();
+
+    const stranger = await pkceClient().auth.exchangeCodeForSession(code);
+    expect(stranger.error).not.toBeNull();
+    const exchanged = await client.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.email).toBe(email);
+  });
+
+  it('refuses a code exchanged with the wrong verifier, and a code used twice', async () => {
+    const email = address();
+    await anon().auth.signUp({ email, password: 'secret123' });
+    const verifier = 'v'.repeat(43);
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const post = (pathAndQuery: string, body: unknown) =>
+      fetch(`${stack.url}/auth/v1${pathAndQuery}`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.anonKey,
+          'content-type': 'application/json',
+          'x-supabase-api-version': '2024-01-01',
+        },
+        body: JSON.stringify(body),
+      });
+    expect(
+      (await post('/recover', { email, code_challenge: challenge, code_challenge_method: 's256' })).status,
+    ).toBe(200);
+    const location = new URL(
+      (await fetch(linkOf(await mailTo(email)), { redirect: 'manual' })).headers.get('location')!,
+    );
+    const code = location.searchParams.get('code')!;
+    const wrong = await post('/token?grant_type=pkce', { auth_code: code, code_verifier: 'w'.repeat(43) });
+    expect(wrong.status).toBe(400);
+    expect(await wrong.json()).toMatchObject({ code: 'bad_code_verifier' });
+    // A failed exchange uses the code up, as the verifier may have been guessed at.
+    const late = await post('/token?grant_type=pkce', { auth_code: code, code_verifier: verifier });
+    expect(late.status).toBe(404);
+    expect(await late.json()).toMatchObject({ code: 'flow_state_not_found' });
   });
 });
 

@@ -8,6 +8,7 @@ import { AuthError, authErrors } from './errors.ts';
 import type { Mailer } from './mailer.ts';
 import type { AuthService, ClientInfo, SessionAnswer } from './service.ts';
 import { asBody, normaliseEmail } from './service.ts';
+import { challengeOf, exchangeAuthCode, issueAuthCode, saveFlow, type Challenge } from './pkce.ts';
 import { consumeToken, issueToken, linkToken, type TokenKind } from './tokens.ts';
 import {
   changeUser,
@@ -106,9 +107,15 @@ export class EmailFlows {
     return { user, kind, otp, tokenHash, actionLink: link.toString(), redirectTo };
   }
 
-  /** Issues a token and mails its link and code to the user. */
-  async mail(user: UserRow, kind: TokenKind, redirect: string | undefined): Promise<IssuedLink> {
+  /** Issues a token and mails its link and code to the user; with a challenge, the link ends in a code. */
+  async mail(
+    user: UserRow,
+    kind: TokenKind,
+    redirect: string | undefined,
+    challenge?: Challenge,
+  ): Promise<IssuedLink> {
     const issued = await this.issue(user, kind, redirect);
+    if (challenge) await saveFlow(this.db, user.id, kind, challenge);
     const { subject, intro } = MAILS[kind];
     const body =
       kind === 'reauthentication'
@@ -131,15 +138,17 @@ export class EmailFlows {
   async otp(rawBody: unknown, redirect: string | undefined): Promise<void> {
     const body = asBody(rawBody);
     const email = this.email(body);
+    const challenge = challengeOf(body);
     const existing = await findUserByEmail(this.db, email);
     if (existing) {
-      await this.mail(existing, existing.email_confirmed_at === null ? 'signup' : 'magiclink', redirect);
+      const kind = existing.email_confirmed_at === null ? 'signup' : 'magiclink';
+      await this.mail(existing, kind, redirect, challenge);
       return;
     }
     if (body.create_user === false) throw authErrors.otpDisabled();
     const data = body.data;
     const user = await this.createUser(email, typeof data === 'object' && data !== null ? data : {});
-    await this.mail(user, 'signup', redirect);
+    await this.mail(user, 'signup', redirect, challenge);
   }
 
   async createUser(email: string, data: object, invited = false): Promise<UserRow> {
@@ -160,8 +169,10 @@ export class EmailFlows {
 
   /** POST /recover: a recovery mail when the address has a user; the answer is the same either way. */
   async recover(rawBody: unknown, redirect: string | undefined): Promise<void> {
-    const user = await findUserByEmail(this.db, this.email(asBody(rawBody)));
-    if (user) await this.mail(user, 'recovery', redirect);
+    const body = asBody(rawBody);
+    const challenge = challengeOf(body);
+    const user = await findUserByEmail(this.db, this.email(body));
+    if (user) await this.mail(user, 'recovery', redirect, challenge);
   }
 
   /** POST /resend: the sign-up mail again, for a user who has not confirmed. */
@@ -170,8 +181,9 @@ export class EmailFlows {
     const type = text(body, 'type');
     if (type !== 'signup')
       throw authErrors.validation(`Only signup mail can be sent again here, not ${type ?? 'no type'}`);
+    const challenge = challengeOf(body);
     const user = await findUserByEmail(this.db, this.email(body));
-    if (user && user.email_confirmed_at === null) await this.mail(user, 'signup', redirect);
+    if (user && user.email_confirmed_at === null) await this.mail(user, 'signup', redirect, challenge);
   }
 
   /** GET /reauthenticate: a code for the signed-in user, for a password change. */
@@ -188,17 +200,17 @@ export class EmailFlows {
     if (!used) throw authErrors.reauthenticationInvalid();
   }
 
-  /** Verifies a link's token or an address and code; answers a session of the user. */
-  async verify(
+  /** Takes a link's token, or an address and code, out of use; answers its user (now confirmed). */
+  private async verifyToken(
     type: string | undefined,
     token: { tokenHash: string } | { email: string; otp: string },
-    client: ClientInfo,
-  ): Promise<{ session: SessionAnswer; kind: TokenKind }> {
+  ): Promise<{ user: UserRow; kind: TokenKind }> {
     const kinds = type === undefined ? undefined : VERIFY_KINDS[type];
-    if (!kinds)
+    if (!kinds) {
       throw authErrors.validation(
         `Verify requires a verification type: ${Object.keys(VERIFY_KINDS).join(', ')}`,
       );
+    }
     const tokenHash =
       'tokenHash' in token ? token.tokenHash : linkToken(normaliseEmail(token.email), token.otp.trim());
     const used = await consumeToken(this.db, tokenHash, kinds);
@@ -206,12 +218,11 @@ export class EmailFlows {
     const user = await findUserById(this.db, used.userId);
     if (!user) throw authErrors.otpExpired();
     if (user.email_confirmed_at === null) await changeUser(this.db, user.id, { confirm: true });
-    const session = await this.sessions.sessionFor(
-      user.id,
-      client,
-      used.kind === 'recovery' ? 'recovery' : 'otp',
-    );
-    return { session, kind: used.kind };
+    return { user, kind: used.kind };
+  }
+
+  private session(user: UserRow, kind: TokenKind, client: ClientInfo): Promise<SessionAnswer> {
+    return this.sessions.sessionFor(user.id, client, kind === 'recovery' ? 'recovery' : 'otp');
   }
 
   /** POST /verify: {type, token_hash} or {type, email, token}. */
@@ -221,9 +232,23 @@ export class EmailFlows {
     const tokenHash = text(body, 'token_hash');
     const otp = text(body, 'token');
     const email = text(body, 'email');
-    if (tokenHash) return (await this.verify(type, { tokenHash }, client)).session;
-    if (otp && email) return (await this.verify(type, { email, otp }, client)).session;
+    const token = tokenHash ? { tokenHash } : otp && email ? { email, otp } : undefined;
+    if (token) {
+      const { user, kind } = await this.verifyToken(type, token);
+      return this.session(user, kind, client);
+    }
     throw authErrors.validation('Verify requires either a token_hash, or an email and a token');
+  }
+
+  /** POST /token?grant_type=pkce {auth_code, code_verifier}: the session of a PKCE flow. */
+  async exchange(rawBody: unknown, client: ClientInfo): Promise<SessionAnswer> {
+    const body = asBody(rawBody);
+    const authCode = text(body, 'auth_code');
+    const verifier = text(body, 'code_verifier');
+    if (!authCode || !verifier)
+      throw authErrors.validation('invalid request: both auth code and code verifier should be non-empty');
+    const userId = await exchangeAuthCode(this.db, authCode, verifier);
+    return this.sessions.sessionFor(userId, client, 'otp');
   }
 
   /** GET /verify?token=&type=&redirect_to=: where to send the browser, the session in the fragment. */
@@ -234,7 +259,15 @@ export class EmailFlows {
     const fragment = new URLSearchParams();
     try {
       if (!token) throw authErrors.otpExpired();
-      const { session, kind } = await this.verify(type, { tokenHash: token }, client);
+      const { user, kind } = await this.verifyToken(type, { tokenHash: token });
+      // A flow begun with a code challenge gets a code to exchange, not the session itself.
+      const code = await issueAuthCode(this.db, user.id, kind);
+      if (code) {
+        const target = new URL(redirect);
+        target.searchParams.set('code', code);
+        return target.toString();
+      }
+      const session = await this.session(user, kind, client);
       fragment.set('access_token', session.access_token);
       fragment.set('expires_at', String(session.expires_at));
       fragment.set('expires_in', String(session.expires_in));

@@ -111,6 +111,10 @@ export const authArea: Area = async (app: FastifyInstance, ctx) => {
       return service.signInWithPassword(request.body, clientOf(request));
     }
     if (grant === 'refresh_token') return service.refresh(request.body);
+    if (grant === 'pkce') {
+      limited(request);
+      return flows.exchange(request.body, clientOf(request));
+    }
     throw authErrors.unsupportedGrant();
   });
 

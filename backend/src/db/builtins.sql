@@ -166,6 +166,23 @@ create table auth.one_time_tokens (
 );
 create index one_time_tokens_token_hash_idx on auth.one_time_tokens (token_hash);
 end if;
+
+-- A PKCE flow begun by a mail: the code challenge until the link is followed, then the SHA-256 of the
+-- authorisation code handed to the browser, which the client exchanges with its verifier.
+if to_regclass('auth.flow_state') is null then
+create table auth.flow_state (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid references auth.users (id) on delete cascade,
+  auth_code text unique,
+  code_challenge text not null,
+  code_challenge_method text not null,
+  authentication_method text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  auth_code_issued_at timestamptz
+);
+create index flow_state_user_id_idx on auth.flow_state (user_id, authentication_method);
+end if;
 end
 $tables$;
 
