@@ -11,6 +11,7 @@
 // | `self: false` / `self: true`                                         | sender left out / included    |
 // | track / untrack                                                      | presence sync, join, leave    |
 // | POST /realtime/v1/api/broadcast {messages:[…]}                       | 202, relayed                  |
+// | select realtime.send(payload, event, topic, private)                 | relayed to the topic          |
 import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
@@ -251,6 +252,29 @@ describe('broadcast', () => {
     });
     expect(noKey.status).toBe(401);
     await a.client.removeAllChannels();
+  });
+});
+
+describe('broadcast from the database', () => {
+  it('relays realtime.send() to the public or private channels of its topic', async () => {
+    const topic = `db-${randomUUID()}`;
+    const publicSide = await join(b.client, topic);
+    const privateSide = await join(a.client, 'open-room', { private: true });
+    const publicOfPrivateName = await join(b.client, 'open-room');
+    await stack.ctx.db.query(`select realtime.send($1::jsonb, 'from-db', $2, false)`, [
+      JSON.stringify({ n: 1 }),
+      topic,
+    ]);
+    await stack.ctx.db.query(`select realtime.send($1::jsonb, 'private-db', 'open-room')`, [
+      JSON.stringify({ n: 2 }),
+    ]);
+    await eventually(() => publicSide.got.length > 0 || undefined, 'the public database broadcast');
+    await eventually(() => privateSide.got.length > 0 || undefined, 'the private database broadcast');
+    expect(publicSide.got).toEqual([{ event: 'from-db', payload: { n: 1 } }]);
+    expect(privateSide.got).toEqual([{ event: 'private-db', payload: { n: 2 } }]);
+    await settle(await join(service, 'open-room'), publicOfPrivateName);
+    expect(publicOfPrivateName.got).toEqual([]);
+    await Promise.all([a.client, b.client, service].map((c) => c.removeAllChannels()));
   });
 });
 

@@ -424,6 +424,44 @@ $$;
 $def$);
 grant execute on function realtime.topic() to anon, authenticated, service_role;
 
+-- A broadcast sent from the database: realtime.send() writes the message and the stack relays it to the
+-- channels joined to its topic (a private one only to those whose policies let them read it).
+select pg_temp.builtin('realtime.send(jsonb,text,text,boolean)', $def$
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+as $$
+begin
+  insert into realtime.messages (payload, event, topic, private, extension)
+  values (payload, event, topic, private, 'broadcast');
+end
+$$;
+$def$);
+grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;
+
+select pg_temp.builtin('realtime.notify_message()', $def$
+create or replace function realtime.notify_message() returns trigger
+language plpgsql
+as $$
+begin
+  if new.extension = 'broadcast' and new.event is not null then
+    perform pg_notify('realtime_broadcasts', new.id::text);
+  end if;
+  return null;
+end
+$$;
+$def$);
+
+do $$
+begin
+  if not exists (select from pg_trigger
+                  where tgrelid = 'realtime.messages'::regclass and tgname = 'notify_broadcast_message') then
+    create trigger notify_broadcast_message after insert on realtime.messages
+      for each row execute function realtime.notify_message();
+  end if;
+end
+$$;
+
 -- Migrations ----------------------------------------------------------------------------------------
 -- The Supabase CLI's table, so that `supabase db push` and the stack agree on what is applied. An
 -- earlier version of this stack kept a checksum in place of the statements: its rows stay applied.

@@ -14,6 +14,8 @@ import { realtimeStateOf } from './state.ts';
 import { CHANGES_CHANNEL, SCHEMA_CHANNEL, syncRealtimeTriggers } from './triggers.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
+/** Notifications of broadcasts written with realtime.send(); each names the message's id. */
+const DATABASE_BROADCASTS = 'realtime_broadcasts';
 
 export interface RealtimeOptions {
   /** A client that sends nothing (not even a heartbeat) for this long is dropped. */
@@ -98,6 +100,25 @@ export async function attachRealtime(
   };
 
   const stopChanges = await db.listen(CHANGES_CHANNEL, (payload) => enqueue(() => onChange(payload)));
+  // Broadcasts written in the database (realtime.send) arrive by id, in commit order with the changes.
+  let sentMessages = false;
+  const stopBroadcasts = await db.listen(DATABASE_BROADCASTS, (id) =>
+    enqueue(async () => {
+      sentMessages = true;
+      const { rows } = await db.query<{ topic: string; event: string; payload: unknown; private: boolean }>(
+        `select topic, event, payload, coalesce(private, false) as private from realtime.messages
+          where id = $1::uuid and extension = 'broadcast'`,
+        [id],
+      );
+      const message = rows[0];
+      if (message) {
+        topics.broadcast(message.topic, message.private, {
+          event: message.event,
+          payload: message.payload ?? {},
+        });
+      }
+    }),
+  );
   const stopSchema = await db.listen(SCHEMA_CHANNEL, () =>
     enqueue(async () => {
       catalog.invalidate();
@@ -110,6 +131,14 @@ export async function attachRealtime(
     () => {
       const now = Date.now();
       for (const c of connections) if (now - c.lastSeen > idleTimeoutMs) c.terminate();
+      if (sentMessages) {
+        sentMessages = false;
+        enqueue(async () => {
+          await db.query(
+            `delete from realtime.messages where extension = 'broadcast' and inserted_at < now() - interval '3 days'`,
+          );
+        });
+      }
       if (storedChanges) {
         storedChanges = false;
         enqueue(async () => {
@@ -164,6 +193,7 @@ export async function attachRealtime(
       server.off('upgrade', onUpgrade);
       clearInterval(sweep);
       await stopChanges();
+      await stopBroadcasts();
       await stopSchema();
       const closed = [...connections].map(
         (c) =>
