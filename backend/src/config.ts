@@ -47,6 +47,8 @@ export interface StackSettings {
   siteUrl?: string;
   redirectUrls?: string[];
   smtp?: SmtpSettings;
+  /** Schemas /rest/v1 exposes (Accept-Profile, Content-Profile); the first is the default. */
+  dbSchemas: string[];
 }
 
 export class ConfigError extends Error {}
@@ -61,6 +63,7 @@ export const DEFAULT_SETTINGS: StackSettings = {
   uploadLimit: 50 * MiB,
   jwtExpiry: 3600,
   authRateLimit: 30,
+  dbSchemas: ['public'],
   requestTimeoutMs: 120_000,
   idleTimeoutMs: 60_000,
   bodyIdleTimeoutMs: 10_000,
@@ -142,7 +145,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
       .map((url) => url.trim())
       .filter((url) => url !== ''),
     smtp: smtpSettings(env),
+    dbSchemas: schemaList(env, 'STACK_DB_SCHEMAS', d.dbSchemas),
   };
+}
+
+/** A comma-separated list of schema names, each once. */
+function schemaList(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const names = raw.split(',').map((n) => n.trim());
+  if (names.some((n) => n === '' || n.length > 63) || new Set(names).size !== names.length) {
+    throw new ConfigError(`${name} must be a comma-separated list of distinct schema names`);
+  }
+  return names;
 }
 
 interface SecretsFile {
@@ -227,6 +242,7 @@ export function resolveConfig(settings: StackSettings): StackConfig {
     siteUrl: settings.siteUrl,
     redirectUrls: settings.redirectUrls ?? [],
     smtp: settings.smtp,
+    dbSchemas: settings.dbSchemas,
   };
 }
 

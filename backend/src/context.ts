@@ -49,6 +49,8 @@ export interface StackConfig {
   /** Other addresses an e-mailed link may lead to: exact URLs, or prefixes ending in "*". */
   redirectUrls?: string[];
   smtp?: SmtpSettings;
+  /** Schemas the REST area exposes, the first being the default (default: public). */
+  dbSchemas?: string[];
 }
 
 export interface StackContext {
