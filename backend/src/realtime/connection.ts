@@ -18,7 +18,7 @@ import {
 import type { Catalog } from './catalog.ts';
 import type { ChangeData, ChangeFeed, Subscriber, Subscription } from './changes.ts';
 import type { PresenceRegistry } from './presence.ts';
-import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
+import { decodeFrame, encodeChangeFrame, encodeFrame, type Frame, type Vsn } from './protocol.ts';
 
 export interface Hub {
   db: Db;
@@ -64,10 +64,28 @@ function checkToken(token: string, keys: JwtKeys): TokenCheck {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Each change's data as JSON, written once however many channels it goes to. */
+const changeJsonCache = new WeakMap<ChangeData, string>();
+function changeJson(data: ChangeData): string {
+  let json = changeJsonCache.get(data);
+  if (json === undefined) {
+    json = JSON.stringify(data);
+    changeJsonCache.set(data, json);
+  }
+  return json;
+}
+
 /** setTimeout cannot wait longer than this. */
 const MAX_TIMER_MS = 2_147_483_647;
 /** Channels one connection may hold at once. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
+/**
+ * Bytes sent to a client and not yet taken by it beyond which the connection is dropped: a client
+ * that stops reading would otherwise have every change kept for it in the server's memory.
+ */
+export const MAX_UNSENT_BYTES = 512 * 1024;
+/** Change events one connection may be sent in a second; more close it (the client joins again). */
+export const MAX_EVENTS_PER_SECOND = 200;
 
 class Channel implements Subscriber, Member {
   readonly subTopic: string;
@@ -116,13 +134,7 @@ class Channel implements Subscriber, Member {
 
   deliver(ids: number[], data: ChangeData): void {
     if (this.closed) return;
-    this.connection.send({
-      joinRef: this.joinRef,
-      ref: null,
-      topic: this.topic,
-      event: 'postgres_changes',
-      payload: { ids, data },
-    });
+    this.connection.sendEvent(this.joinRef, this.topic, ids, data);
   }
 
   push(event: string, payload: unknown): void {
@@ -155,6 +167,8 @@ class Channel implements Subscriber, Member {
 export class Connection {
   private readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
+  private eventWindowStart = 0;
+  private eventsInWindow = 0;
   lastSeen = Date.now();
 
   constructor(
@@ -179,11 +193,45 @@ export class Connection {
   }
 
   send(frame: Frame): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(this.vsn, frame));
+    this.sendText(() => encodeFrame(this.vsn, frame));
+  }
+
+  private sendText(text: () => string): void {
+    if (this.writable()) this.ws.send(text());
+  }
+
+  /** Open and reading what it is sent: a client that lets too much pile up unread is dropped. */
+  private writable(): boolean {
+    if (this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount <= MAX_UNSENT_BYTES) return true;
+    this.onError(`realtime: a client took none of its last ${this.ws.bufferedAmount} bytes; dropped`);
+    this.ws.terminate();
+    return false;
+  }
+
+  /** A change event: counted against the connection's events per second. */
+  sendEvent(joinRef: string | null, topic: string, ids: number[], data: ChangeData): void {
+    const now = Date.now();
+    if (now - this.eventWindowStart >= 1000) {
+      this.eventWindowStart = now;
+      this.eventsInWindow = 0;
+    }
+    if (++this.eventsInWindow > MAX_EVENTS_PER_SECOND) {
+      if (this.eventsInWindow === MAX_EVENTS_PER_SECOND + 1) {
+        this.onError(
+          `realtime: a client was sent more than ${MAX_EVENTS_PER_SECOND} events in a second; closed`,
+        );
+        this.ws.close(1008, 'too many events');
+        // a client that reads nothing never answers the close
+        setTimeout(() => this.ws.terminate(), 1000).unref();
+      }
+      return;
+    }
+    this.sendText(() => encodeChangeFrame(this.vsn, joinRef, topic, ids, changeJson(data)));
   }
 
   sendBinary(data: Buffer): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(data, { binary: true });
+    if (this.writable()) this.ws.send(data, { binary: true });
   }
 
   close(code: number, reason: string): void {

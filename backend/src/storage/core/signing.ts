@@ -4,6 +4,9 @@ import { createHmac } from 'node:crypto';
 import { JwtError, signJwt, verifyJwt } from '../../auth/jwt.ts';
 import { storageErrors } from './errors.ts';
 
+/** Longest life of a signed address: a year. */
+export const MAX_SIGNED_URL_SECONDS = 365 * 24 * 3600;
+
 function signingKey(jwtSecret: string, purpose = 'storage signed object url'): string {
   return createHmac('sha256', jwtSecret).update(purpose).digest('base64url');
 }
