@@ -111,6 +111,8 @@ describe('the misuse word list', () => {
     expect(findListedWord('FUCK', words)).toBe('fuck');
     expect(findListedWord('holding a cocktail on a beach', words)).toBeUndefined();
     expect(findListedWord('eating grapes in Essex', words)).toBeUndefined();
+    // a word the list once held only as a stem still counts in its usual forms
+    expect(findListedWord('Masturbating in public', words)).toBe('masturbating');
   });
 });
 
