@@ -231,15 +231,21 @@ describe('AI avatars', () => {
         await snap(page, 'ai-avatar-start');
         const userId = await userIdOf(page);
 
-        // The custom prompt refuses an empty text and a listed word.
+        // The custom prompt refuses an empty or blank text and a listed word, in any case.
         await screen.getByRole('button', { name: 'Custom prompt!' }).click();
         const panel = page.getByRole('dialog', { name: 'Custom Prompt' });
         await panel.waitFor();
         await snap(page, 'ai-avatar-custom-prompt');
         await panel.getByRole('button', { name: 'Generate AI Avatar' }).click();
         await alertAndOk(page, 'Empty prompt');
+        await panel.getByRole('textbox').fill('    ');
+        await panel.getByRole('button', { name: 'Generate AI Avatar' }).click();
+        await alertAndOk(page, 'Empty prompt');
         await panel.getByRole('textbox').fill('as a nude model on a beach');
         await panel.getByRole('button', { name: 'Female' }).click();
+        await panel.getByRole('button', { name: 'Generate AI Avatar' }).click();
+        await alertAndOk(page, 'Misuse detection');
+        await panel.getByRole('textbox').fill('FUCK');
         await panel.getByRole('button', { name: 'Generate AI Avatar' }).click();
         await alertAndOk(page, 'Misuse detection');
         await panel.getByRole('button', { name: 'Close' }).click();

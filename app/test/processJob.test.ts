@@ -678,6 +678,28 @@ describe('a failing job', () => {
         progress: -1,
       },
     ],
+    ...(
+      [
+        ['an animation with too many frames', 'too_many_frames', JobTexts.tooManyFrames],
+        ['a clip cut short', 'clip_damaged', JobTexts.clipDamaged],
+        ['a photo too large', 'image_too_large', JobTexts.imageTooLarge],
+      ] as const
+    ).map(
+      ([what, reason, text]) =>
+        [
+          `when the worker refused ${what}, with its own text`,
+          {
+            after: async (r: Rig) => {
+              await stack.ctx.db.query(
+                `select public.finish_query(id, false, 'refused', $2) from public.queries where query_id = $1`,
+                [r.job.queryId, reason],
+              );
+            },
+            text: text as string,
+            progress: -1,
+          },
+        ] as [string, { after: (r: Rig) => Promise<void>; text: string; progress: number }],
+    ),
     [
       'when the result cannot be downloaded',
       {

@@ -15,6 +15,7 @@ import { buildServer } from './http/server.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { installRealtimeTriggers } from './realtime/triggers.ts';
 import { seedIfEmpty } from './seed/load.ts';
+import { readPromptWords, syncPromptWords } from './seed/words.ts';
 import { startWorkerProcesses } from './workers/processes.ts';
 import { stackWorkerCount } from './workers/settings.ts';
 
@@ -85,6 +86,7 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
 
     // after migrations: database triggers and the seed catalogue go here.
     await installRealtimeTriggers(db);
+    await syncPromptWords(db, await readPromptWords());
 
     const app = await buildServer(ctx);
     cleanups.push(() => app.close());

@@ -57,6 +57,10 @@ export const JobTexts = {
   downloading: 'Downloading...',
   faceNotFound:
     'We could not find the face in your photo.\nPlease choose a photo in which your face is clearly visible, facing the camera, and try again.',
+  tooManyFrames:
+    'This animation has too many frames to be processed.\nPlease choose a shorter or smaller one and try again.',
+  clipDamaged: 'The clip is damaged or cut short.\nPlease choose another one and try again.',
+  imageTooLarge: 'This photo is too large.\nPlease choose a smaller photo and try again.',
   failed:
     'Oh no. There was a problem. This could be related to your input data or an issue on our backend. If you are using a custom video, please ensure that the video does not violate our policies. If the error persists, please reach out to support with further details.',
 } as const;
@@ -64,6 +68,9 @@ export const JobTexts = {
 /** Texts for the failures a worker names ("reason" of the completion row). */
 const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   no_face_in_source: JobTexts.faceNotFound,
+  too_many_frames: JobTexts.tooManyFrames,
+  clip_damaged: JobTexts.clipDamaged,
+  image_too_large: JobTexts.imageTooLarge,
 };
 
 /**

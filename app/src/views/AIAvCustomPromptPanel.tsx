@@ -1,4 +1,4 @@
-// The custom-prompt panel: the user's words and a gender, checked (not empty, no listed word) and made
+// The custom-prompt panel: the user's words and a gender, checked (not blank, no listed word) and made
 // into the custom category, with which the panel closes. The text and gender live in the opener's
 // `draft`, so a reopened panel shows them again.
 import { useState } from 'react';
@@ -64,7 +64,7 @@ export function AIAvCustomPromptPanel({ draft, height }: { draft: PromptDraft; h
   const [isMale, setIsMale] = useState(draft.isMale);
 
   const generate = async () => {
-    if (text === '') {
+    if (text.trim() === '') {
       void navigator.push(alertRoute(AI_AV_TEXTS.emptyPromptTitle, AI_AV_TEXTS.emptyPromptMessage));
       return;
     }

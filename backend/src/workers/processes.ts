@@ -1,6 +1,6 @@
 // The stack's own workers: child processes running src/workers/main.ts, given the stack's URL and the
 // service key through their environment (never on a command line, never logged). A worker that dies
-// is started again; stopping ends them all.
+// is started again; stopping ends them all, and a worker whose stack is gone ends by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
@@ -68,9 +68,15 @@ export function startWorkerProcesses(options: WorkerProcessOptions): WorkerProce
   const launch = (index: number): void => {
     const startedAt = Date.now();
     const child = spawn(process.execPath, ['--import', loader, script], {
-      env: { ...env, WORKER_ID: env.WORKER_ID ? `${env.WORKER_ID}-${index}` : undefined },
-      // the stack's standard output carries its own start line only
-      stdio: options.output ? ['ignore', 'pipe', 'pipe'] : ['ignore', 2, 2],
+      env: {
+        ...env,
+        WORKER_ID: env.WORKER_ID ? `${env.WORKER_ID}-${index}` : undefined,
+        WORKER_PARENT_PID: String(process.pid),
+      },
+      // Standard input is a pipe that nothing is written to: it ends when this process does, which
+      // tells the worker to stop (see parent.ts). The stack's standard output carries its own start
+      // line only; the workers' output goes to the stack's standard error unless `output` takes it.
+      stdio: options.output ? ['pipe', 'pipe', 'pipe'] : ['pipe', 2, 2],
     });
     if (options.output) {
       const output = options.output;
