@@ -123,7 +123,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     host: text(env, 'STACK_HOST') ?? d.host,
     port: integer(env, 'STACK_PORT', d.port, 0, 65535),
     publicUrl: text(env, 'STACK_PUBLIC_URL')?.replace(/\/+$/, ''),
-    dataDir: dataDir ? path.resolve(dataDir) : d.dataDir,
+    // A relative folder is the command's: npm runs the stack's script in backend/, but INIT_CWD names
+    // the folder the user ran npm in.
+    dataDir: dataDir ? path.resolve(env.INIT_CWD ?? process.cwd(), dataDir) : d.dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     jwtSecret: text(env, 'JWT_SECRET'),
     anonKey: text(env, 'ANON_KEY'),

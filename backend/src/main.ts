@@ -32,6 +32,8 @@ export interface StartOptions extends Partial<StackSettings> {
   seed?: boolean;
   /** Worker processes to start (default: STACK_WORKERS, else 1). */
   workers?: number;
+  /** Where the workers' output goes, line by line (default: the stack's standard error). */
+  workerOutput?: (line: string) => void;
 }
 
 export interface RunningStack {
@@ -44,7 +46,16 @@ export interface RunningStack {
 }
 
 export async function startStack(options: StartOptions = {}): Promise<RunningStack> {
-  const { inMemory, dbImage, env = process.env, log = () => {}, seed, workers, ...overrides } = options;
+  const {
+    inMemory,
+    dbImage,
+    env = process.env,
+    log = () => {},
+    seed,
+    workers,
+    workerOutput,
+    ...overrides
+  } = options;
   const settings: StackSettings = { ...readSettings(env), ...definedOnly(overrides) };
   const config = resolveConfig(settings);
   const cleanups: (() => Promise<void>)[] = [];
@@ -98,6 +109,7 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
       url: config.publicUrl,
       serviceKey: config.serviceKey,
       log,
+      output: workerOutput,
     });
     cleanups.push(() => workerProcesses.stop());
 

@@ -46,7 +46,7 @@ function Toggle({ label, selected, onSelect }: { label: string; selected: boolea
         height: 40,
         borderRadius: 20,
         border: `1px solid ${theme.colors.primary}`,
-        background: selected ? theme.colors.primary : 'transparent',
+        background: selected ? theme.colors.primaryFill : 'transparent',
         color: theme.colors.text,
         fontSize: 15,
         cursor: 'pointer',
