@@ -92,8 +92,7 @@ describe('picking photos', () => {
 describe('uploading the set', () => {
   it.each([
     [9, false],
-    [10, false],
-    [11, true],
+    [10, true],
   ])('%i photos: accepted %s', async (n, accepted) => {
     const s = sheetWith({ picks: [photos(n)] });
     await s.sheet.selectImages();
@@ -103,29 +102,29 @@ describe('uploading the set', () => {
   });
 
   it('uploads the compressed copies (the photo itself when none was made), counts up, writes the request and closes', async () => {
-    const s = sheetWith({ picks: [[...photos(10), '/tmp/raw.jpg']] });
+    const s = sheetWith({ picks: [[...photos(9), '/tmp/raw.jpg']] });
     await s.sheet.selectImages();
     await s.sheet.uploadImages();
     const [{ files, onProgress }] = s.uploads;
     expect(files.at(0)).toBe('/tmp/p0.jpg_compressed.jpg');
     expect(files.at(-1)).toBe('/tmp/raw.jpg');
-    for (let n = 1; n <= 11; n++) onProgress(n);
+    for (let n = 1; n <= 10; n++) onProgress(n);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(s.shown).toEqual([
       FACES_TEXTS.loading,
       FACES_TEXTS.uploading,
-      ...Array.from({ length: 11 }, (_, i) => `uploaded ${i + 1}/11`),
+      ...Array.from({ length: 10 }, (_, i) => `uploaded ${i + 1}/10`),
     ]);
     expect(s.counts()).toEqual({ queries: 1, started: 1 });
     expect(s.closed).toEqual([true]);
     expect(s.overlay.progress).toBeUndefined();
     // The copies go; the picked photos stay until the sheet closes.
-    expect(s.deleted).toHaveLength(10);
+    expect(s.deleted).toHaveLength(9);
     expect(s.deleted).not.toContain('/tmp/raw.jpg');
   });
 
   it('shows one message for several failed uploads and writes no request', async () => {
-    const s = sheetWith({ picks: [photos(11)] });
+    const s = sheetWith({ picks: [photos(10)] });
     await s.sheet.selectImages();
     await s.sheet.uploadImages();
     const [{ onProgress }] = s.uploads;
@@ -145,15 +144,15 @@ describe('uploading the set', () => {
     [{ signIn: '' }, FACES_TEXTS.authFailed, 0],
     [{ queryFails: true }, FACES_TEXTS.requestFailed, 1],
   ])('%o ends with its message and leaves the sheet open', async (options, message, queries) => {
-    const s = sheetWith({ picks: [photos(11)], ...options });
+    const s = sheetWith({ picks: [photos(10)], ...options });
     await s.sheet.selectImages();
     await s.sheet.uploadImages();
-    for (const upload of s.uploads) for (let n = 1; n <= 11; n++) upload.onProgress(n);
+    for (const upload of s.uploads) for (let n = 1; n <= 10; n++) upload.onProgress(n);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(s.overlay.toasts.map((t) => t.message)).toEqual([message]);
     expect(s.counts().queries).toBe(queries);
     expect(s.closed).toEqual([]);
-    expect(s.sheet.photos).toHaveLength(11);
+    expect(s.sheet.photos).toHaveLength(10);
   });
 
   it('deletes the picked photos when the sheet closes', async () => {
