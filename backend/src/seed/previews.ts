@@ -68,16 +68,28 @@ async function previewsOf(supabase: SupabaseClient, source: string): Promise<Mad
   return { poster_url: poster, preview_url: preview };
 }
 
+/** Sources converted at once (each conversion is one FFmpeg or sharp run). */
+const AT_ONCE = 4;
+
+/** Runs `work` over the items, at most `limit` at a time. */
+async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
 /**
- * Makes the missing previews of every item table; answers how many rows got them. A source that cannot
- * be read or converted is logged and its rows keep showing their original media.
+ * Makes the missing previews of every item table; answers how many rows got them. Each source is
+ * converted once, however many rows show it, a few at a time. A source that cannot be read or
+ * converted is logged and its rows keep showing their original media.
  */
 export async function fillMissingPreviews(
   supabase: SupabaseClient,
   log: (line: string) => void,
 ): Promise<number> {
-  const done = new Map<string, Promise<Made>>();
-  let filled = 0;
+  const rowsBySource = new Map<string, { table: string; id: number }[]>();
   for (const table of ITEM_TABLES) {
     const { data, error } = await supabase
       .from(table)
@@ -87,24 +99,24 @@ export async function fillMissingPreviews(
     for (const row of data as ItemRow[]) {
       const source = previewSource(row);
       if (source === '') continue;
-      // one source shared by several rows is converted once
-      let making = done.get(source);
-      if (!making) {
-        making = previewsOf(supabase, source);
-        done.set(source, making);
-      }
-      let made: Made;
-      try {
-        made = await making;
-      } catch (failure) {
-        log(`No previews for ${source}: ${failure instanceof Error ? failure.message : String(failure)}`);
-        continue;
-      }
-      const { error: updateError } = await supabase.from(table).update(made).eq('id', row.id);
-      if (updateError) throw new Error(`updating ${table} failed: ${updateError.message}`);
-      filled += 1;
+      rowsBySource.set(source, [...(rowsBySource.get(source) ?? []), { table, id: row.id }]);
     }
   }
-  if (filled > 0) log(`Made the previews of ${filled} catalogue items (${done.size} media files)`);
+  let filled = 0;
+  await eachLimited([...rowsBySource], AT_ONCE, async ([source, rows]) => {
+    let made: Made;
+    try {
+      made = await previewsOf(supabase, source);
+    } catch (failure) {
+      log(`No previews for ${source}: ${failure instanceof Error ? failure.message : String(failure)}`);
+      return;
+    }
+    for (const { table, id } of rows) {
+      const { error } = await supabase.from(table).update(made).eq('id', id);
+      if (error) throw new Error(`updating ${table} failed: ${error.message}`);
+      filled += 1;
+    }
+  });
+  if (filled > 0) log(`Made the previews of ${filled} catalogue items (${rowsBySource.size} media files)`);
   return filled;
 }
