@@ -212,3 +212,29 @@ describe('animations under the default limits', () => {
     expect([img.width, img.height]).toEqual([800, 600]);
   });
 });
+
+describe('clips under the default limits', () => {
+  it('keeps a clip of one frame whose sound runs a little longer than its picture', async () => {
+    const file = path.join(dir, 'one_frame.mp4');
+    const made = spawnSync(ffmpegPath(), [
+      '-v',
+      'error',
+      '-i',
+      path.join(SEED, 'templates', 'talk_b_sound.mp4'),
+      '-frames:v',
+      '1',
+      '-t',
+      '0.1',
+      '-c:v',
+      'libx264',
+      '-c:a',
+      'aac',
+      '-y',
+      file,
+    ]);
+    expect(made.status).toBe(0);
+    const media = await openMedia(file, DEFAULT_LIMITS);
+    expect(media.frameCount).toBeGreaterThan(1);
+    expect((await readAllFrames(media)).length).toBe(1);
+  });
+});

@@ -150,8 +150,13 @@ async function decodePages(file: string, a: Animation, first: number, count: num
   return out;
 }
 
-/** Share of the frames a clip's header promises below which the clip counts as cut short. */
+/**
+ * Share of the frames a clip's header promises below which the clip counts as cut short, and how many
+ * missing frames are always forgiven: the header's duration is the longest stream's, so a clip of a
+ * frame or two whose sound runs a little longer promises a frame more than its picture holds.
+ */
 const MIN_DECODED_SHARE = 0.7;
+const FORGIVEN_FRAMES = 2;
 
 /**
  * The frames of a clip; fails as damaged when its decoder reports an error or, once it ends, far
@@ -171,7 +176,9 @@ async function* clipFrames(file: string, options: DecodeOptions, promised: numbe
     throw err;
   }
   if (options.signal?.aborted) return;
-  if (decoded < promised * MIN_DECODED_SHARE) throw damaged(`${decoded} of ${promised} frames decoded`);
+  if (decoded < promised * MIN_DECODED_SHARE && promised - decoded > FORGIVEN_FRAMES) {
+    throw damaged(`${decoded} of ${promised} frames decoded`);
+  }
 }
 
 /** Opens `file` for processing. Throws with a plain reason when it is unreadable or too large. */
