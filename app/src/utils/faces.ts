@@ -5,18 +5,23 @@ import { assetUrl } from './assets.ts';
 import { debugLog } from './debugLog.ts';
 import { preferences } from './preferences.ts';
 
-/** The built-in avatars in display order; there is no "07" and no "11". */
+/**
+ * The built-in avatars in display order; there is no "07" and no "11". The faces that swap cleanly
+ * into every template come first (the strip of the detail screen offers the first five): "02" is
+ * the person of the officer's portrait template, and "03", "04" and "09" are old sepia prints whose
+ * grain and hollows show in a swap, so they come last.
+ */
 export const BUILT_IN_AVATAR_IDS: readonly string[] = [
   '01',
+  '05',
+  '06',
+  '10',
+  '12',
+  '08',
   '02',
   '03',
   '04',
-  '05',
-  '06',
-  '08',
   '09',
-  '10',
-  '12',
 ];
 
 /** The preferences list of the user's own avatars: kept file paths, oldest first. */

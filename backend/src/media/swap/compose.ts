@@ -126,21 +126,17 @@ export interface ComposeOptions {
 const HARSH_TONE_MATCH = 0.6;
 
 /**
- * What covers the frame's face is kept where it lies beyond the frame face's outline (a cap's
- * brim, the hair at the temples, the background per the person matte), and the frame's own skin
- * beyond the drawn face is softened. The dark rims of the frame's glasses are laid over the drawn
- * face as the shade they cast on the frame's skin, the drawn face's own skin and eyes showing
- * through: on the sample faces identity retrieval stays where it was (the portrait 10 of 10 with
- * its rims shown), while keeping the frame's own pixels there took the portrait to 90 % and the
- * three friends from 90 to 30 %, the recogniser then finding the frame's own face nearest. Light
- * wire frames (the three friends', found joined to the brows) are drawn over: any frames drawn
- * there, even plain lines unrelated to the frame's pixels and only a third darker than the skin,
- * made four of ten sources read as the frame's own face. The skin-only paint, the detail inset at
- * the jaw, the frame's lip light and eyes and a fringe kept inside the outline are built and
- * measured but off: on the sample faces each of them made the drawn face read as its source less
- * often (identity retrieval 92 % without them; 85 to 87 % with the skin test; 87 % keeping the
- * fringe, mostly into the three friends, 90 to 70 %), mostly by keeping the frame's own hairline,
- * jaw line or eyes.
+ * What covers the frame's face stays in front of the drawn face: a cap's brim, the hair at the
+ * temples and a fringe over the forehead, the frames of the frame's glasses (its own pixels, so
+ * that the result wears the frame's pair) and the background per the person matte; the frame's own
+ * skin beyond the drawn face is softened. The drawn face looks, opens its eyes and moves its mouth
+ * as the frame's face does: the frame's own eyes (iris and white) show in the drawn eye openings and
+ * a talking face keeps its own lips. Kept glasses and eyes make the recogniser find the frame's own
+ * face nearer than before (identity retrieval into the three friends fell from 90 to 30 % with the
+ * frames kept), which is why identity is measured with what stays in front masked out of result,
+ * source and target alike. The skin-only paint, the detail inset at the jaw and the frame's lip
+ * light are built and measured but off: each made the drawn face read as its source less often
+ * (85 to 87 % with the skin test), mostly by keeping the frame's own jaw line.
  */
 export const DEFAULT_COMPOSE: ComposeOptions = {
   lightScale: 0.08,
@@ -159,7 +155,7 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   lipsMargin: 0.04,
   detailInset: 0,
   skinEdge: 0.8,
-  targetEyes: 0,
+  targetEyes: 1,
   targetLipColour: 0,
   skinOnly: false,
   skinTest: 'forehead',
@@ -167,26 +163,23 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   eyeMargin: 0.012,
   personMatte: true,
   occluders: true,
-  glasses: 'shade',
+  glasses: 'pixels',
   keepTop: true,
-  keepTopInside: false,
+  keepTopInside: true,
   lightFrom: 'all',
   detailRange: false,
   toneMatch: 0,
 };
 
 /**
- * The same for a clip or GIF: the occluder mask, the person matte and the softened skin edge are
- * off there. The mask and the matte cost about three times the drawing of a face per frame (the
- * matte 38 to 42 ms of a face, the mask about 29 ms) and the matte model in every drawing thread,
- * taking one worker's 720p swaps from about 19 to 12 frames per second and its peak memory to
- * 2.4 GB; the softened edge another 15 % at 720p and about 200 MB; while on the sample clips they
- * changed what the frame shows beside the face by one to two points and identity not at all. A
- * still is drawn once, so it keeps them.
+ * The same for a clip or GIF, with what covers the face kept in front as on a still, but without
+ * the person matte and the softened skin edge: per frame the matte cost 38 to 42 ms of a face and
+ * the matte model in every drawing thread (one worker's peak memory to 2.4 GB), the softened edge
+ * another 15 % at 720p and about 200 MB, while on the sample clips they changed what the frame
+ * shows beside the face by one to two points.
  */
 export const MOVING_COMPOSE: ComposeOptions = {
   ...DEFAULT_COMPOSE,
-  occluders: false,
   personMatte: false,
   skinEdge: 0,
 };

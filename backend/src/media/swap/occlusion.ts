@@ -14,8 +14,18 @@
 import type { Rgb } from '../pixels/frame.ts';
 import { gaussianBlur, smoothstep } from '../pixels/filters.ts';
 import { fillPolygon, type Roi } from '../pixels/raster.ts';
-import { BROW_A, BROW_B, CHIN, EYE_A, EYE_B, FACE_OVAL, faceSize, pointsCentre } from '../faces/landmarks.ts';
-import { chromaDistance, grownPolygon, type SkinModel } from './skin.ts';
+import {
+  BROW_A,
+  BROW_B,
+  CHIN,
+  EYE_A,
+  EYE_B,
+  FACE_OVAL,
+  faceSize,
+  outlineBox,
+  pointsCentre,
+} from '../faces/landmarks.ts';
+import { chromaDistance, grownPolygon, skinModel, type SkinModel } from './skin.ts';
 
 export interface OcclusionOptions {
   /** Robust spreads of the skin's colour beyond which a pixel is unlike the skin. */
@@ -381,5 +391,33 @@ export function frameShade(
     const light = around[p * 2 + 1] / around[p * 2];
     out[p] = Math.min(0.95, Math.max(0, 1 - luma[p] / Math.max(1, light)));
   }
+  return out;
+}
+
+/**
+ * The frames of the glasses the face whose mesh in `img` is `mesh` wears, over the whole of `img`
+ * (1 on a rim, the bridge or a hinge, grown by a pixel or two for their soft edge), or undefined
+ * when it wears none. A source photo's frames are taken out of its face before it is drawn, so
+ * that a drawn face never brings a pair of its own over the frame's.
+ */
+export function sourceGlasses(img: Rgb, mesh: Float32Array): Uint8Array | undefined {
+  const model = skinModel(img, mesh, faceSize(mesh));
+  if (!model) return undefined;
+  const [minX, minY, maxX, maxY] = outlineBox(mesh);
+  const m = Math.max(maxX - minX, maxY - minY) * 0.1;
+  const x0 = Math.max(0, Math.floor(minX - m));
+  const y0 = Math.max(0, Math.floor(minY - m));
+  const x1 = Math.min(img.width - 1, Math.ceil(maxX + m));
+  const y1 = Math.min(img.height - 1, Math.ceil(maxY + m));
+  if (x1 - x0 < 8 || y1 - y0 < 8) return undefined;
+  const roi = { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+  const region = faceRegion(img, roi, model, mesh, [], DEFAULT_OCCLUSION.tolerance);
+  const frames = glassesFrames(region, DEFAULT_OCCLUSION);
+  if (!frames) return undefined;
+  const grown = morph(frames, roi.w, roi.h, Math.max(1, Math.round(region.f.iod * 0.02)), 1);
+  const out = new Uint8Array(img.width * img.height);
+  for (let y = 0; y < roi.h; y++)
+    for (let x = 0; x < roi.w; x++)
+      if (grown[y * roi.w + x] && !region.eyes[y * roi.w + x]) out[(roi.y + y) * img.width + roi.x + x] = 1;
   return out;
 }
