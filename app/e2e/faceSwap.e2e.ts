@@ -172,7 +172,7 @@ describe('a face swap', () => {
           ).length === 2,
       );
       await page.getByRole('button', { name: 'Face 2' }).click();
-      await page.getByRole('button', { name: 'Face 04' }).click();
+      await page.getByRole('button', { name: 'Face 10' }).click();
       await snap(page, 'detail-two-faces');
       const request = page.waitForRequest(
         (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/rest/v1/queries',
@@ -182,7 +182,7 @@ describe('a face swap', () => {
       expect(row).toMatchObject({
         source_img: 'people_01',
         custom_img: false,
-        source_second_img: 'people_04',
+        source_second_img: 'people_10',
         custom_second_img: false,
         face_swap: true,
       });
