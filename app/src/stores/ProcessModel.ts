@@ -26,6 +26,7 @@ import { requestInAppReview } from '../utils/review.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 import type { DataModel } from './DataModel.ts';
 import { errorText } from '../utils/errorText.ts';
+import { PHOTO_ISSUE_TEXTS, photoIssueCode, type PhotoIssue } from '../utils/photoRules.ts';
 
 /** The stage a job has reached. */
 export const Step = {
@@ -64,6 +65,13 @@ export const JobTexts = {
 /** Texts for the failures a worker names ("reason" of the completion row). */
 const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   no_face_in_source: JobTexts.faceNotFound,
+  // A swap that failed with a photo the face check warned of: the check's own reason.
+  ...Object.fromEntries(
+    (Object.keys(PHOTO_ISSUE_TEXTS) as PhotoIssue[]).map((issue) => [
+      photoIssueCode(issue),
+      PHOTO_ISSUE_TEXTS[issue],
+    ]),
+  ),
 };
 
 /** Ticks of one second until the progress timer's count reaches its limit. */

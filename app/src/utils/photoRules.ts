@@ -35,7 +35,7 @@ export function photoIssueCode(issue: PhotoIssue): string {
 /** The issue of a failure code given by `photoIssueCode`, if it is one. */
 export function photoIssueOfCode(code: string): PhotoIssue | undefined {
   const issue = code.startsWith('source_') ? code.slice('source_'.length) : '';
-  return issue in PHOTO_ISSUE_TEXTS ? (issue as PhotoIssue) : undefined;
+  return Object.hasOwn(PHOTO_ISSUE_TEXTS, issue) ? (issue as PhotoIssue) : undefined;
 }
 
 /** Limits of a photo that swaps well. */
@@ -44,8 +44,8 @@ export const PHOTO_LIMITS = {
   minFaceWidth: 64,
   minMeanLuma: 45,
   minLumaSpread: 14,
-  minSharpness: 0.05,
-  maxTurn: 0.45,
+  minSharpness: 0.085,
+  maxTurn: 0.55,
 };
 
 /** The first issue of a photo by the limits (in the order of `PhotoIssue`), or undefined. */

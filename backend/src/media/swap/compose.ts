@@ -20,7 +20,7 @@ import {
 } from '../faces/landmarks.ts';
 import { fillPolygon, warpTriangles, type Roi } from '../pixels/raster.ts';
 import { grownPolygon, skinMask, skinModel } from './skin.ts';
-import { DEFAULT_OCCLUSION, frameShade, occluderMask } from './occlusion.ts';
+import { DEFAULT_OCCLUSION, frameShade, occluderMask, occluderMaskScaled } from './occlusion.ts';
 import { DetailHistogram, detailRange, limitDetail, matchDetail } from './tone.ts';
 
 export interface ComposeOptions {
@@ -100,6 +100,11 @@ export interface ComposeOptions {
    * own skin (see `frameShade`), 'off' draws over them.
    */
   glasses: 'off' | 'pixels' | 'shade';
+  /**
+   * With `occluders`: the scale (1 or more) at which a face of 100 pixels or more is searched for
+   * what covers it, without a person matte: 2 does a quarter of the work, for the frames of a clip.
+   */
+  occluderScale: number;
   /** With `occluders`: keep a cap's brim and the hair beyond the frame face's outline in front. */
   keepTop: boolean;
   /** With `keepTop`: also where they reach inside that outline (a fringe over the forehead). */
@@ -164,6 +169,7 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   personMatte: true,
   occluders: true,
   glasses: 'pixels',
+  occluderScale: 1,
   keepTop: true,
   keepTopInside: true,
   lightFrom: 'all',
@@ -172,7 +178,8 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
 };
 
 /**
- * The same for a clip or GIF, with what covers the face kept in front as on a still, but without
+ * The same for a clip or GIF, with what covers the face kept in front as on a still (found at half
+ * scale: at full scale it took one worker's 480p swaps from 38 to 29 frames per second), but without
  * the person matte and the softened skin edge: per frame the matte cost 38 to 42 ms of a face and
  * the matte model in every drawing thread (one worker's peak memory to 2.4 GB), the softened edge
  * another 15 % at 720p and about 200 MB, while on the sample clips they changed what the frame
@@ -182,6 +189,7 @@ export const MOVING_COMPOSE: ComposeOptions = {
   ...DEFAULT_COMPOSE,
   personMatte: false,
   skinEdge: 0,
+  occluderScale: 2,
 };
 
 /** The drawing options for a target of `frames` frames. */
@@ -312,16 +320,23 @@ function keepFrameEyes(
   weight: Float32Array,
   kept: Float32Array,
 ): void {
-  const n = roi.w * roi.h;
   const s = new Float32Array(3);
   for (const eye of [EYE_A, EYE_B]) {
-    const plane = new Float32Array(n);
-    fillPolygon(
-      eye.map((i) => [mesh[i * 3], mesh[i * 3 + 1]] as [number, number]),
-      plane,
-      roi,
-    );
-    gaussianBlur(plane, roi.w, roi.h, 1, Math.max(0.6, size * 0.004));
+    const polygon = eye.map((i) => [mesh[i * 3], mesh[i * 3 + 1]] as [number, number]);
+    // Only the eye's own box (with room for its soft edge) is worked on.
+    const sigma = Math.max(0.6, size * 0.004);
+    const pad = Math.ceil(sigma * 3) + 1;
+    const xs = polygon.map((q) => q[0]);
+    const ys = polygon.map((q) => q[1]);
+    const bx0 = Math.max(roi.x, Math.floor(Math.min(...xs)) - pad);
+    const by0 = Math.max(roi.y, Math.floor(Math.min(...ys)) - pad);
+    const bx1 = Math.min(roi.x + roi.w - 1, Math.ceil(Math.max(...xs)) + pad);
+    const by1 = Math.min(roi.y + roi.h - 1, Math.ceil(Math.max(...ys)) + pad);
+    if (bx1 < bx0 || by1 < by0) continue;
+    const box = { x: bx0, y: by0, w: bx1 - bx0 + 1, h: by1 - by0 + 1 };
+    const plane = new Float32Array(box.w * box.h);
+    fillPolygon(polygon, plane, box);
+    gaussianBlur(plane, box.w, box.h, 1, sigma);
     // Drawn corner a to b, frame corner c to d: z -> c + (z - a) (d - c) / (b - a), as complex numbers.
     const [a, b] = [eye[0], eye[8]];
     const ax = mesh[a * 3];
@@ -337,13 +352,13 @@ function keepFrameEyes(
     // (f / e) as a complex number
     const qr = (fx * ex + fy * ey) / den;
     const qi = (fy * ex - fx * ey) / den;
-    for (let y = 0; y < roi.h; y++) {
-      for (let x = 0; x < roi.w; x++) {
-        const p = y * roi.w + x;
-        const m = plane[p] * amount;
+    for (let y = 0; y < box.h; y++) {
+      for (let x = 0; x < box.w; x++) {
+        const m = plane[y * box.w + x] * amount;
         if (m <= 0.001) continue;
-        const zx = roi.x + x - ax;
-        const zy = roi.y + y - ay;
+        const p = (box.y - roi.y + y) * roi.w + (box.x - roi.x + x);
+        const zx = box.x + x - ax;
+        const zy = box.y + y - ay;
         sampleBilinear(original, cx + zx * qr - zy * qi, cy + zx * qi + zy * qr, s);
         if (cover[p] <= 0) {
           for (let c = 0; c < 3; c++) rgb[p * 3 + c] = s[c];
@@ -393,16 +408,24 @@ export function composeFace(
   const n = roi.w * roi.h;
   // Where the frame shows this face's skin: what covers the face (cap, hair, glasses) stays.
   const own = face.targetMesh ?? mesh;
-  const model = options.skinOnly || options.occluders ? skinModel(original, own, faceSize(own)) : undefined;
+  // For a clip's frames the skin colour is read from every other pixel's row and column.
+  const coarseSkin = options.occluderScale > 1 ? 2 : 1;
+  const model =
+    options.skinOnly || options.occluders ? skinModel(original, own, faceSize(own), coarseSkin) : undefined;
   const matte = face.matte && face.matte.length === n ? face.matte : undefined;
+  const occlusion = {
+    ...DEFAULT_OCCLUSION,
+    glasses: options.glasses === 'pixels',
+    top: options.keepTop,
+    topInside: options.keepTopInside,
+  };
+  // A face large enough keeps its occluders' shapes when they are found at a coarser scale.
+  const coarse = !matte && options.occluderScale > 1 && size >= 100 ? options.occluderScale : 1;
   const front =
     model && options.occluders
-      ? occluderMask(original, roi, model, own, [mesh], matte, {
-          ...DEFAULT_OCCLUSION,
-          glasses: options.glasses === 'pixels',
-          top: options.keepTop,
-          topInside: options.keepTopInside,
-        })
+      ? coarse > 1
+        ? occluderMaskScaled(original, roi, model, own, [mesh], coarse, occlusion)
+        : occluderMask(original, roi, model, own, [mesh], matte, occlusion)
       : undefined;
   const shade =
     model && options.occluders && options.glasses === 'shade'
@@ -492,9 +515,14 @@ export function composeFace(
   // face too, where the light must be the frame's as closely as at the face's outline.
   let paintDist = dist;
   if (front) {
-    const painted = scratchFloats('compose-painted', n, null);
-    for (let p = 0; p < n; p++) painted[p] = cover[p] > 0 && front[p] < 0.5 ? 1 : 0;
-    paintDist = insideDistance(painted, roi.w, roi.h, scratchFloats('compose-paint-distance', n, null));
+    // Only where something kept lies over what is drawn (not only beyond it) do the two differ.
+    let over = false;
+    for (let p = 0; p < n && !over; p++) over = cover[p] > 0 && front[p] >= 0.5;
+    if (over) {
+      const painted = scratchFloats('compose-painted', n, null);
+      for (let p = 0; p < n; p++) painted[p] = cover[p] > 0 && front[p] < 0.5 ? 1 : 0;
+      paintDist = insideDistance(painted, roi.w, roi.h, scratchFloats('compose-paint-distance', n, null));
+    }
   }
   if (skin && options.skinOnly && options.skinTest === 'forehead') {
     // Only above the brows is the frame's skin judged: a cap's brim or hair over the forehead and

@@ -421,3 +421,73 @@ export function sourceGlasses(img: Rgb, mesh: Float32Array): Uint8Array | undefi
       if (grown[y * roi.w + x] && !region.eyes[y * roi.w + x]) out[(roi.y + y) * img.width + roi.x + x] = 1;
   return out;
 }
+
+/**
+ * `occluderMask` worked out on the region brought to 1 / `factor` of its size (each pixel the mean
+ * of `factor` x `factor`) and enlarged back: about `factor` squared times less work, for the frames
+ * of a clip, where it is made anew for every face in every frame.
+ */
+export function occluderMaskScaled(
+  img: Rgb,
+  roi: Roi,
+  model: SkinModel,
+  own: Float32Array,
+  drawn: Float32Array[],
+  factor: number,
+  options: OcclusionOptions = DEFAULT_OCCLUSION,
+): Float32Array {
+  const k = Math.max(1, Math.round(factor));
+  if (k === 1) return occluderMask(img, roi, model, own, drawn, undefined, options);
+  const w = Math.max(1, Math.floor(roi.w / k));
+  const h = Math.max(1, Math.floor(roi.h / k));
+  const small: Rgb = { width: w, height: h, data: new Uint8Array(w * h * 3) };
+  const area = k * k;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let dy = 0; dy < k; dy++) {
+          const row = ((roi.y + y * k + dy) * img.width + roi.x + x * k) * 3 + c;
+          for (let dx = 0; dx < k; dx++) sum += img.data[row + dx * 3];
+        }
+        small.data[(y * w + x) * 3 + c] = Math.round(sum / area);
+      }
+    }
+  }
+  // The meshes in the small region's pixels (pixel centres kept in place).
+  const shrink = (mesh: Float32Array) => {
+    const out = new Float32Array(mesh.length);
+    for (let i = 0; i < mesh.length; i += 3) {
+      out[i] = (mesh[i] - roi.x + 0.5) / k - 0.5;
+      out[i + 1] = (mesh[i + 1] - roi.y + 0.5) / k - 0.5;
+      out[i + 2] = mesh[i + 2] / k;
+    }
+    return out;
+  };
+  const mask = occluderMask(
+    small,
+    { x: 0, y: 0, w, h },
+    model,
+    shrink(own),
+    drawn.map(shrink),
+    undefined,
+    options,
+  );
+  const out = new Float32Array(roi.w * roi.h);
+  for (let y = 0; y < roi.h; y++) {
+    const sy = Math.min(h - 1, Math.max(0, (y + 0.5) / k - 0.5));
+    const y0 = Math.floor(sy);
+    const y1 = Math.min(h - 1, y0 + 1);
+    const fy = sy - y0;
+    for (let x = 0; x < roi.w; x++) {
+      const sx = Math.min(w - 1, Math.max(0, (x + 0.5) / k - 0.5));
+      const x0 = Math.floor(sx);
+      const x1 = Math.min(w - 1, x0 + 1);
+      const fx = sx - x0;
+      const top = mask[y0 * w + x0] + (mask[y0 * w + x1] - mask[y0 * w + x0]) * fx;
+      const bottom = mask[y1 * w + x0] + (mask[y1 * w + x1] - mask[y1 * w + x0]) * fx;
+      out[y * roi.w + x] = top + (bottom - top) * fy;
+    }
+  }
+  return out;
+}
