@@ -121,7 +121,9 @@ export function keptRow(frame: Rgb, mesh: Float32Array, result: Rgb): Rgb[] {
       const mx = roi.x + x - (kept?.roi.x ?? 0);
       const my = roi.y + y - (kept?.roi.y ?? 0);
       const m =
-        kept && mx >= 0 && my >= 0 && mx < kept.roi.w && my < kept.roi.h ? kept.mask[my * kept.roi.w + mx] : 0;
+        kept && mx >= 0 && my >= 0 && mx < kept.roi.w && my < kept.roi.h
+          ? kept.mask[my * kept.roi.w + mx]
+          : 0;
       // Inside the outline, what is drawn over is tinted; beyond it the frame is kept anyway.
       const over = outline[p] > 0 ? 1 - m : 0;
       for (let c = 0; c < 3; c++) {
