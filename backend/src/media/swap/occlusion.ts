@@ -302,8 +302,13 @@ export function occluderMask(
  * when the nose between the eyes shows no bridge: around the eyes, inside the face, the pieces
  * dark against their surroundings (or unlike the skin in colour) that run long at the eyes' height.
  */
-function glassesFrames(region: FaceRegion, options: OcclusionOptions, darkness = 0): Uint8Array | undefined {
-  const { w, h, roi, f, luma, unlikeChroma, eyes, insideGrown, browV } = region;
+function glassesFrames(
+  region: FaceRegion,
+  options: OcclusionOptions,
+  darkness = 0,
+  belowBrows = false,
+): Uint8Array | undefined {
+  const { w, h, roi, f, luma, unlikeChroma, eyes, brows, insideGrown, browV } = region;
   const n = w * h;
   const local = Float32Array.from(luma);
   gaussianBlur(local, w, h, 1, Math.max(1, f.iod * 0.06));
@@ -316,8 +321,10 @@ function glassesFrames(region: FaceRegion, options: OcclusionOptions, darkness =
     const y = (p - x) / w;
     const u = faceU(f, roi.x + x, roi.y + y);
     const v = faceV(f, roi.x + x, roi.y + y);
-    if (v < browV - 0.15 || v > 0.6 || Math.abs(u) > 1.2 || insideGrown[p] < 0.5) continue;
-    const hit = (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5;
+    if (v < (belowBrows ? browV + 0.1 : browV - 0.15) || v > 0.6 || Math.abs(u) > 1.2 || insideGrown[p] < 0.5)
+      continue;
+    // Never the eyes, nor the brows: dark and long at about the eyes' height, like a rim.
+    const hit = (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5 && brows[p] < 0.5;
     if (hit) cand[p] = 1;
     if (Math.abs(u) < 0.12 && v > browV && v < 0.1) {
       probe++;
@@ -412,7 +419,8 @@ export function sourceGlasses(img: Rgb, mesh: Float32Array): Uint8Array | undefi
   if (x1 - x0 < 8 || y1 - y0 < 8) return undefined;
   const roi = { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
   const region = faceRegion(img, roi, model, mesh, [], DEFAULT_OCCLUSION.tolerance);
-  const frames = glassesFrames(region, DEFAULT_OCCLUSION);
+  // Below the brows only: a source's brows are its own, and taking out a part of them shows.
+  const frames = glassesFrames(region, DEFAULT_OCCLUSION, 0, true);
   if (!frames) return undefined;
   const grown = morph(frames, roi.w, roi.h, Math.max(1, Math.round(region.f.iod * 0.02)), 1);
   const out = new Uint8Array(img.width * img.height);
