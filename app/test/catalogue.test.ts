@@ -73,6 +73,7 @@ describe('the settings row', () => {
       queriesExceededMsg: '',
       queriesExceeded: true,
       maxVideoDuration: 60,
+      retentionDays: 30,
     });
     expect(getNsfwSensitivity()).toBe(1);
     expect(await device.preferences.get('max_duration_prm')).toBe('60');

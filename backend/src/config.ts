@@ -34,6 +34,8 @@ export interface StackSettings {
   bodyIdleTimeoutMs: number;
   /** Uploads one caller (user, or address without one) may send at once. */
   uploadsPerCaller: number;
+  /** Schemas /rest/v1 exposes (Accept-Profile, Content-Profile); the first is the default. */
+  dbSchemas: string[];
 }
 
 export class ConfigError extends Error {}
@@ -48,6 +50,7 @@ export const DEFAULT_SETTINGS: StackSettings = {
   uploadLimit: 50 * MiB,
   jwtExpiry: 3600,
   authRateLimit: 30,
+  dbSchemas: ['public'],
   requestTimeoutMs: 120_000,
   idleTimeoutMs: 60_000,
   bodyIdleTimeoutMs: 10_000,
@@ -94,7 +97,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     idleTimeoutMs: seconds(env, 'STACK_IDLE_TIMEOUT', d.idleTimeoutMs, 3600),
     bodyIdleTimeoutMs: seconds(env, 'STACK_BODY_IDLE_TIMEOUT', d.bodyIdleTimeoutMs, 3600),
     uploadsPerCaller: integer(env, 'STACK_UPLOADS_PER_CALLER', d.uploadsPerCaller, 1, 10_000),
+    dbSchemas: schemaList(env, 'STACK_DB_SCHEMAS', d.dbSchemas),
   };
+}
+
+/** A comma-separated list of schema names, each once. */
+function schemaList(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const names = raw.split(',').map((n) => n.trim());
+  if (names.some((n) => n === '' || n.length > 63) || new Set(names).size !== names.length) {
+    throw new ConfigError(`${name} must be a comma-separated list of distinct schema names`);
+  }
+  return names;
 }
 
 interface SecretsFile {
@@ -173,5 +188,6 @@ export function resolveConfig(settings: StackSettings): StackConfig {
     idleTimeoutMs: settings.idleTimeoutMs,
     bodyIdleTimeoutMs: settings.bodyIdleTimeoutMs,
     uploadsPerCaller: settings.uploadsPerCaller,
+    dbSchemas: settings.dbSchemas,
   };
 }

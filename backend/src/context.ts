@@ -28,6 +28,8 @@ export interface StackConfig {
   bodyIdleTimeoutMs?: number;
   /** Uploads one caller may send at once (default 8). */
   uploadsPerCaller?: number;
+  /** Schemas the REST area exposes, the first being the default (default: public). */
+  dbSchemas?: string[];
 }
 
 export interface StackContext {

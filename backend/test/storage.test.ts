@@ -100,6 +100,8 @@ beforeAll(async () => {
   `);
   alice = device();
   bob = device();
+  // Devices have accounts: the app's buckets take uploads only from a user that exists.
+  await stack.ctx.db.query('insert into auth.users (id) select unnest($1::uuid[])', [[alice.id, bob.id]]);
 });
 
 afterAll(async () => {

@@ -9,6 +9,8 @@ export class Setting {
     readonly queriesExceededMsg: string,
     readonly queriesExceeded: boolean,
     readonly maxVideoDuration: number,
+    /** Days the back end keeps results, AI-avatar photos and models. */
+    readonly retentionDays = 30,
   ) {}
 }
 
@@ -33,6 +35,7 @@ export function parseSettingsRow(row: Row): SettingsRead {
   readInt(row, 'max_video_duration_upload', 30);
   readBool(row, 'community_active', true);
   const nsfwSensitivity = readNumber(row, 'nsfw_sensitivity', 1.0);
+  const retentionDays = readInt(row, 'retention_days', 30);
   return {
     setting: new Setting(
       featuredCategories,
@@ -41,6 +44,7 @@ export function parseSettingsRow(row: Row): SettingsRead {
       queriesExceededMsg,
       queriesExceeded,
       maxVideoDuration,
+      retentionDays,
     ),
     nsfwSensitivity,
   };

@@ -13,8 +13,10 @@ describe('settings row', () => {
       queriesExceededMsg: '',
       queriesExceeded: true,
       maxVideoDuration: 60,
+      retentionDays: 30,
     });
     expect(nsfwSensitivity).toBe(1);
+    expect(parseSettingsRow({ retention_days: 7 }).setting.retentionDays).toBe(7);
   });
 
   it.each([
@@ -25,6 +27,7 @@ describe('settings row', () => {
     ['current_version', 1],
     ['nsfw_sensitivity', '0.5'],
     ['featured_face_swap', ['x']],
+    ['retention_days', '30'],
   ])('fails when %s holds %j', (column, value) => {
     expect(() => parseSettingsRow({ [column]: value })).toThrow(column);
   });

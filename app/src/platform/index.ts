@@ -10,6 +10,7 @@ import { createFirebase, type FirebaseCapability } from './firebase.ts';
 import { createWebHeic, type HeicCapability } from './heic.ts';
 import { createFetchHttp, type HttpCapability } from './http.ts';
 import { createCapacitorLifecycle, type LifecycleCapability } from './lifecycle.ts';
+import { createDefaultLocalData, type LocalDataCapability } from './localData.ts';
 import {
   createCapacitorNotificationPermission,
   type NotificationPermissionCapability,
@@ -70,6 +71,8 @@ export interface Platform {
   localNotifications: LocalNotificationsCapability;
   /** The phones' runner of the headless AI-avatar check. */
   backgroundRunner: BackgroundRunnerCapability;
+  /** Everything the app keeps on the device, erased at once. */
+  localData: LocalDataCapability;
 }
 
 const defaults: { [K in keyof Platform]: () => Platform[K] } = {
@@ -103,6 +106,7 @@ const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   backgroundExecution: createTimerBackgroundExecution,
   localNotifications: createCapacitorLocalNotifications,
   backgroundRunner: createDefaultBackgroundRunner,
+  localData: createDefaultLocalData,
 };
 
 let current: Partial<Platform> = {};

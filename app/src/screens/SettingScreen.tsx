@@ -1,4 +1,5 @@
-// Settings: support, the content-creator request, the community, the legal pages and the user id.
+// Settings: support, the content-creator request, the community, the legal pages, what the service
+// keeps and for how long, deleting the user's data, and the user id.
 import type { CSSProperties, ReactNode } from 'react';
 import { dialogRoute } from '../app/dialogRoute.tsx';
 import { useNavigator } from '../app/NavigatorView.tsx';
@@ -10,6 +11,8 @@ import { AppUtils } from '../utils/AppUtils.ts';
 import { assetUrl } from '../utils/assets.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { contentCreatorEmail } from '../utils/emails.ts';
+import { DELETE_DATA_TEXTS, retentionText } from '../views/dataTexts.ts';
+import { deleteDataDialogRoute } from '../views/DeleteDataDialog.tsx';
 import { FeedbackDialog } from '../views/FeedbackDialog.tsx';
 
 const outlined: CSSProperties = {
@@ -41,9 +44,25 @@ function Gap({ size }: { size: number }) {
   return <div style={{ height: size, flex: 'none' }} />;
 }
 
-function Outlined({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+const smallPrint: CSSProperties = {
+  color: theme.colors.grey,
+  fontSize: 12,
+  margin: 0,
+  textAlign: 'center',
+  whiteSpace: 'pre-wrap',
+};
+
+function Outlined({
+  onClick,
+  children,
+  style,
+}: {
+  onClick: () => void;
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
   return (
-    <button type="button" style={outlined} onClick={onClick}>
+    <button type="button" style={{ ...outlined, ...style }} onClick={onClick}>
       {children}
     </button>
   );
@@ -65,6 +84,21 @@ export function SettingScreen() {
       debugLog('Opening the e-mail composer failed:', error);
       overlay.showError('Unable to send Email');
     }
+  }
+
+  async function deleteMyData() {
+    if ((await navigator.push(deleteDataDialogRoute())) !== true) return;
+    overlay.showProgress({ text: DELETE_DATA_TEXTS.progress });
+    try {
+      await model.deleteMyData();
+    } catch (error) {
+      debugLog('Deleting the user’s data failed:', error);
+      overlay.dismissProgress();
+      overlay.showError(DELETE_DATA_TEXTS.failed);
+      return;
+    }
+    // Nothing of this user is left on the device: the app starts again as on a new one.
+    platform.localData.restart();
   }
 
   async function openDiscord() {
@@ -96,17 +130,17 @@ export function SettingScreen() {
         </button>
       </div>
       <Gap size={15} />
-      <p
-        style={{
-          color: theme.colors.grey,
-          fontSize: 12,
-          margin: 0,
-          textAlign: 'center',
-          whiteSpace: 'pre-wrap',
-        }}
-      >
-        {'User ID:   ' + model.userId}
-      </p>
+      {model.settings && (
+        <>
+          <p style={smallPrint}>{retentionText(model.settings.retentionDays)}</p>
+          <Gap size={15} />
+        </>
+      )}
+      <Outlined onClick={() => void deleteMyData()} style={{ color: theme.colors.secondary }}>
+        {DELETE_DATA_TEXTS.button}
+      </Outlined>
+      <Gap size={15} />
+      <p style={smallPrint}>{'User ID:   ' + model.userId}</p>
     </div>
   );
 }

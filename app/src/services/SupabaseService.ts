@@ -24,6 +24,7 @@ import { startEarlyRead, type EarlyRead } from './earlyRead.ts';
 import { openFeed, type Feed, type FeedRows } from './feeds.ts';
 import * as jobProtocol from './jobProtocol.ts';
 import * as aiAvatarProtocol from './aiAvatarProtocol.ts';
+import { deleteAccount } from './accountDeletion.ts';
 import type { AIAvCategory } from '../models/AIAvCategory.ts';
 import type { AIAvResponse } from '../models/AIAvResponse.ts';
 import { errorText } from '../utils/errorText.ts';
@@ -148,6 +149,16 @@ export class SupabaseService {
    */
   signedIn(): Promise<string> {
     return this.startedSignIn ?? this.anonymousLogin();
+  }
+  /**
+   * Deletes the device's account and everything of it on the back end (after a fresh sign-in), then
+   * forgets the session. Failures are thrown.
+   */
+  async deleteMyData(): Promise<void> {
+    const userId = await this.anonymousLogin();
+    await deleteAccount(this.client, userId);
+    // The account is gone, so is its session on the server: only the local copy is left to drop.
+    await this.client.auth.signOut({ scope: 'local' });
   }
 
   // ---- session and identity -------------------------------------------------------------------

@@ -27,6 +27,8 @@ import { withNewImages } from './catalogue/imageRows.ts';
 import { detailPath, previewPath } from './catalogue/mediaPaths.ts';
 import { buildRows, growRow } from './catalogue/rows.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
+import { config } from '../config.ts';
+import { platform } from '../platform/index.ts';
 import { errorText } from '../utils/errorText.ts';
 
 /** The feeds the store keeps open, in order, with the event each delivered change becomes. */
@@ -391,6 +393,35 @@ export class DataModel extends ChangeNotifier {
   /** Deletes the user's completion rows and then the user's request rows; failures are logged only. */
   deleteUserRequests(): Promise<void> {
     return deleteUserRequests(backendClient(), this.userId);
+  }
+
+  // ---- the user's data ---------------------------------------------------------------------------
+
+  /**
+   * Deletes the account and everything of it on the back end (a job or run under way stops, as its
+   * request goes), then everything the app keeps on this device. Failures reach the caller; the
+   * device's own copies are erased only once the back end's part is done.
+   */
+  async deleteMyData(): Promise<void> {
+    const service = (this._supabaseService ??= new SupabaseService(this, 'store'));
+    await this.unsubscribeToSupabaseDBChanges();
+    try {
+      await service.deleteMyData();
+    } catch (error) {
+      void this.subscribeToSupabaseDBChanges();
+      throw error;
+    }
+    this.aiAvListener?.();
+    this.aiAvListener = undefined;
+    // The phone's background runner keeps a copy of the user id and token of its own.
+    await platform.backgroundRunner.handOver({
+      url: config.supabaseUrl,
+      anonKey: config.supabaseAnonKey,
+      uid: '',
+      accessToken: '',
+      serverProcessing: false,
+    });
+    await platform.localData.eraseAll();
   }
 
   // ---- AI avatars ---------------------------------------------------------------------------------

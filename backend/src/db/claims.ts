@@ -47,9 +47,10 @@ export async function withClaims<T>(
   db: Db,
   claims: JwtClaims,
   fn: (tx: Queryable) => Promise<T>,
+  settings: Record<string, string> = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    const { sql, params } = claimsStatement(claims);
+    const { sql, params } = claimsStatement(claims, false, settings);
     await tx.query(sql, params);
     return fn(tx);
   });

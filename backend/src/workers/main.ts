@@ -4,6 +4,7 @@ import { avatarSettings } from './avatar/settings.ts';
 import { watchRestarts } from './avatar/restart.ts';
 import { createServiceClient } from './client.ts';
 import { defaultProcessors } from './processors.ts';
+import { watchRetention } from './retention.ts';
 import { Worker } from './runtime.ts';
 import { localServiceKey } from './localkey.ts';
 import { SettingsError, workerSettings } from './settings.ts';
@@ -30,6 +31,12 @@ const worker = new Worker({
 });
 worker.start();
 const restarts = watchRestarts(supabase);
+const retention = watchRetention(supabase, {
+  workerId: worker.workerId,
+  days: settings.retentionDays,
+  intervalMs: settings.retentionSweepSeconds * 1000,
+  log: (line) => console.log(`[worker ${worker.workerId}] ${line}`),
+});
 console.log(`worker ${worker.workerId}: serving ${settings.url} with ${settings.concurrency} slot(s)`);
 
 let stopping = false;
@@ -38,7 +45,7 @@ async function shutdown(): Promise<void> {
   stopping = true;
   const timer = setTimeout(() => process.exit(0), 10_000);
   timer.unref();
-  await Promise.all([worker.stop(), restarts.stop()]);
+  await Promise.all([worker.stop(), restarts.stop(), retention.stop()]);
   process.exit(0);
 }
 process.on('SIGTERM', () => void shutdown());

@@ -10,7 +10,10 @@ describe('worker settings', () => {
       serviceKey: 'local-key',
       concurrency: 1,
       leaseSeconds: 60,
+      retentionDays: 30,
+      retentionSweepSeconds: 600,
     });
+    expect(workerSettings({ RETENTION_DAYS: '7' }, local)).toMatchObject({ retentionDays: 7 });
     expect(workerSettings({ STACK_PORT: '5999', WORKER_CONCURRENCY: '4' }, local)).toMatchObject({
       url: 'http://127.0.0.1:5999',
       concurrency: 4,
@@ -42,6 +45,7 @@ describe('worker settings', () => {
     ['a count with letters', { WORKER_CONCURRENCY: '4x' }, local, 'WORKER_CONCURRENCY'],
     ['no slots', { WORKER_CONCURRENCY: '0' }, local, 'WORKER_CONCURRENCY'],
     ['a lease too short to renew', { WORKER_LEASE_SECONDS: '1' }, local, 'WORKER_LEASE_SECONDS'],
+    ['a retention of no days', { RETENTION_DAYS: '0' }, local, 'RETENTION_DAYS'],
   ])('refuse %s with a clear message', (_, env, localKey, name) => {
     expect(() => workerSettings(env, localKey)).toThrow(SettingsError);
     expect(() => workerSettings(env, localKey)).toThrow(name);

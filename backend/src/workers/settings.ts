@@ -8,6 +8,10 @@ export interface WorkerSettings {
   leaseSeconds: number;
   maxAttempts: number;
   workerId?: string;
+  /** Results, AI-avatar photos and models are kept this many days. */
+  retentionDays: number;
+  /** How often the worker offers to run the retention sweep. */
+  retentionSweepSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -25,7 +29,7 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 /**
  * SUPABASE_URL (default: the local stack on STACK_PORT, 54321), SERVICE_ROLE_KEY (or `localKey()` when
  * the URL is the local stack's), WORKER_CONCURRENCY (1), WORKER_LEASE_SECONDS (60),
- * WORKER_MAX_ATTEMPTS (3), WORKER_ID.
+ * WORKER_MAX_ATTEMPTS (3), WORKER_ID, RETENTION_DAYS (30), RETENTION_SWEEP_SECONDS (600).
  */
 export function workerSettings(env: NodeJS.ProcessEnv, localKey: () => string | undefined): WorkerSettings {
   // STACK_PORT only matters when no SUPABASE_URL is given: a stack started on a free port (0) hands
@@ -49,6 +53,8 @@ export function workerSettings(env: NodeJS.ProcessEnv, localKey: () => string | 
     leaseSeconds: integer(env, 'WORKER_LEASE_SECONDS', 60, 2, 3600),
     maxAttempts: integer(env, 'WORKER_MAX_ATTEMPTS', 3, 1, 100),
     workerId: env.WORKER_ID?.trim() || undefined,
+    retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 3650),
+    retentionSweepSeconds: integer(env, 'RETENTION_SWEEP_SECONDS', 600, 1, 86400),
   };
 }
 

@@ -120,6 +120,8 @@ export function avatarProcessor(options: AvatarOptions): Processor {
       } else {
         if (useExisting) ctx.log('no stored personal model: training anew');
         model = await trainAvatar(photos, { log: ctx.log, upscale: options.upscale });
+        // Training does not stop halfway: a run withdrawn meanwhile (its user deleted, say) stores nothing.
+        if (ctx.signal.aborted) throw ctx.signal.reason;
         modelBytes = await serializeModel(model);
         await upload(
           supabase,
