@@ -3,7 +3,7 @@
 // faces.test.ts), and a contact sheet per template in test-results/faces/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evaluateSwaps } from '../src/media/evaluate/evaluate.ts';
-import { expectClean, faceMedia, SHEETS, type FaceMedia } from './helpers/faceQuality.ts';
+import { CLIP_BARS, expectClean, faceMedia, SHEETS, type FaceMedia } from './helpers/faceQuality.ts';
 
 let media: FaceMedia;
 
@@ -32,7 +32,7 @@ describe('face swap quality on the sample clips', () => {
         sheetDir: SHEETS,
       });
       expect(ev.trials.length).toBe(faces.length * (clips.length + 1));
-      expectClean(ev);
+      expectClean(ev, CLIP_BARS);
     },
   );
 });

@@ -2,7 +2,7 @@
 // clip, for every built-in face.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evaluateSwaps, summarise } from '../src/media/evaluate/evaluate.ts';
-import { BARS, faceMedia, type FaceMedia } from './helpers/faceQuality.ts';
+import { faceMedia, MOUTH_BAR, type FaceMedia } from './helpers/faceQuality.ts';
 
 let media: FaceMedia;
 
@@ -24,7 +24,7 @@ describe('face swap into talking clips', () => {
       const rs = ev.mouth
         .filter((m) => m.template === t.name)
         .map((m) => `${m.source} ${m.correlation.toFixed(2)}`);
-      expect(s.mouth[t.name].mean, `${t.name}: ${rs.join(', ')}`).toBeGreaterThanOrEqual(BARS.mouth);
+      expect(s.mouth[t.name].mean, `${t.name}: ${rs.join(', ')}`).toBeGreaterThanOrEqual(MOUTH_BAR);
     }
   });
 });

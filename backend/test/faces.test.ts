@@ -15,7 +15,7 @@ import { copyRgb, largestFace } from '../src/media/jobs.ts';
 import { openMedia, readAllFrames, firstFrames } from '../src/media/video/media.ts';
 import { swapFaces } from '../src/media/swap/swap.ts';
 import type { Rgb } from '../src/media/pixels/frame.ts';
-import { expectClean, faceMedia, SHEETS, type FaceMedia } from './helpers/faceQuality.ts';
+import { expectClean, faceMedia, SHEETS, STILL_BARS, type FaceMedia } from './helpers/faceQuality.ts';
 
 let media: FaceMedia;
 
@@ -42,7 +42,7 @@ describe('face swap quality on the sample stills', () => {
         sheetDir: SHEETS,
       });
       expect(ev.trials.length).toBe(faces.length * stills.length);
-      expectClean(ev);
+      expectClean(ev, STILL_BARS);
     },
   );
 

@@ -323,8 +323,10 @@ function glassesFrames(
     const v = faceV(f, roi.x + x, roi.y + y);
     if (v < (belowBrows ? browV + 0.1 : browV - 0.15) || v > 0.6 || Math.abs(u) > 1.2 || insideGrown[p] < 0.5)
       continue;
-    // Never the eyes, nor the brows: dark and long at about the eyes' height, like a rim.
-    const hit = (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5 && brows[p] < 0.5;
+    // Never the eyes; for a source's own glasses not its brows either (dark and long at about the
+    // eyes' height, like a rim): a target's brows under its rims stay with the rims.
+    const hit =
+      (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5 && (!belowBrows || brows[p] < 0.5);
     if (hit) cand[p] = 1;
     if (Math.abs(u) < 0.12 && v > browV && v < 0.1) {
       probe++;
