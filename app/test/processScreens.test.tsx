@@ -136,11 +136,18 @@ describe('the processing screen', () => {
     });
     expect(screen.getByTestId('job-progress').textContent).toBe('');
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
-    // A known percentage fills the ring as far.
+    // A known percentage fills the ring as far: the processing state's share of the whole job.
     const ringLength = 2 * Math.PI * 44;
-    for (const percent of [0, 36, 100]) {
+    act(() => {
+      processModel.currentText = JobTexts.processing;
+    });
+    for (const [progress, percent] of [
+      [0, 45],
+      [62, 76],
+      [100, 95],
+    ]) {
       act(() => {
-        processModel.progress = percent;
+        processModel.progress = progress;
       });
       expect(screen.getByTestId('job-progress').textContent).toBe(`${percent}%`);
       const ring = screen.getByRole('progressbar', { name: 'Progress' });
@@ -209,6 +216,10 @@ describe('the processing screen', () => {
 });
 
 describe('the template detail screen', () => {
+  // The screen opens for a signed-in user: with a token it signs nothing in, which would otherwise run on
+  // past the test into the default device services.
+  beforeEach(() => dataModel.setToken('signed-in-token'));
+
   it.each([
     [0, 'Face Swap'],
     [1, 'Animate Image'],

@@ -48,8 +48,11 @@ export function MyApp({ stores: given, initialRouteName = '/' }: MyAppProps) {
         <NavigatorContext.Provider value={navigator}>
           <SizeUnitContext.Provider value={unit}>
             <div className="vz-app" lang="en-US">
-              <NavigatorView navigator={navigator} />
-              <OverlayView overlay={overlay} />
+              {/* The pages are the app's main content; the shell and the screens mark their bars within. */}
+              <main className="vz-app-main">
+                <NavigatorView navigator={navigator} />
+                <OverlayView overlay={overlay} />
+              </main>
             </div>
           </SizeUnitContext.Provider>
         </NavigatorContext.Provider>

@@ -345,8 +345,10 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
         data-testid="preview"
         style={{
           ...centred,
-          flex: 'none',
+          // The preview gives up height first, so the faces and the action stay on a short screen.
+          flex: '0 1 auto',
           height: height * 0.46,
+          minHeight: 120,
           margin: `0 ${SIDE}px`,
           borderRadius: 16,
           overflow: 'hidden',
@@ -401,7 +403,7 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
             height: 56,
             borderRadius: 14,
             border: 'none',
-            background: theme.colors.primary,
+            background: theme.colors.primaryFill,
             color: theme.colors.onPrimary,
             fontSize: 18,
             fontWeight: 700,

@@ -133,50 +133,52 @@ export function MyTabBar() {
           ))}
         </div>
       </div>
-      <div
-        role="tablist"
-        aria-label="Main"
-        style={{
-          display: 'flex',
-          background: '#000',
-          borderTop: '1px solid #1f1f1f',
-          paddingBottom: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        {TABS.map(({ label, Icon }, index) => {
-          const selected = index === currentIndex;
-          return (
-            <button
-              key={label}
-              id={`tab-${index}`}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              aria-controls={`tab-page-${index}`}
-              onClick={() => onTap(index)}
-              style={{
-                flex: 1,
-                height: 60,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 2,
-                background: 'transparent',
-                border: 'none',
-                borderTop: `2px solid ${selected ? theme.colors.tabIndicator : 'transparent'}`,
-                color: selected ? theme.colors.tabSelected : theme.colors.tabUnselected,
-                fontSize: 12,
-                cursor: 'pointer',
-                fontFamily: 'inherit',
-              }}
-            >
-              <Icon size={24} />
-              <span>{label}</span>
-            </button>
-          );
-        })}
-      </div>
+      <nav aria-label="Main" style={{ flex: 'none' }}>
+        <div
+          role="tablist"
+          aria-label="Main"
+          style={{
+            display: 'flex',
+            background: '#000',
+            borderTop: '1px solid #1f1f1f',
+            paddingBottom: 'env(safe-area-inset-bottom)',
+          }}
+        >
+          {TABS.map(({ label, Icon }, index) => {
+            const selected = index === currentIndex;
+            return (
+              <button
+                key={label}
+                id={`tab-${index}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls={`tab-page-${index}`}
+                onClick={() => onTap(index)}
+                style={{
+                  flex: 1,
+                  height: 60,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 2,
+                  background: 'transparent',
+                  border: 'none',
+                  borderTop: `2px solid ${selected ? theme.colors.tabIndicator : 'transparent'}`,
+                  color: selected ? theme.colors.tabSelected : theme.colors.tabUnselected,
+                  fontSize: 12,
+                  cursor: 'pointer',
+                  fontFamily: 'inherit',
+                }}
+              >
+                <Icon size={24} />
+                <span>{label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
     </div>
   );
 }

@@ -87,6 +87,8 @@ export class DataModel extends ChangeNotifier {
   dbSubscriptions: Feed[] = [];
   isDataLoaded = false;
   isFetchingData = false;
+  /** Loads that have failed one after another since the last success; Home retries while it is shown. */
+  loadFailures = 0;
   /** The AI-avatar styles; empty until fetched. */
   aiAvCategories: AIAvCategory[] = [];
   /** The AI-avatar run as last read or delivered. */
@@ -119,7 +121,8 @@ export class DataModel extends ChangeNotifier {
     try {
       const service = new SupabaseService(this, 'store');
       this._supabaseService = service;
-      await service.signedIn();
+      // Without a user nothing of the catalogue or the user's runs can be read.
+      if ((await service.signedIn()) === '') throw new Error('The sign-in failed');
       this.subscribeToSupabaseDBChanges().catch((error: unknown) =>
         debugLog(`Opening the feeds failed: ${errorText(error)}`),
       );
@@ -145,7 +148,12 @@ export class DataModel extends ChangeNotifier {
     } finally {
       this.isFetchingData = false;
     }
-    if (!this.isDataLoaded && this.loadAskedAgain) await this.fetchData();
+    if (!this.isDataLoaded && this.loadAskedAgain) {
+      await this.fetchData();
+      return;
+    }
+    this.loadFailures = this.isDataLoaded ? 0 : this.loadFailures + 1;
+    this.notifyListeners();
   }
 
   /**

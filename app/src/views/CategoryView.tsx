@@ -1,6 +1,6 @@
 // One category row: a header with the kind's picture and label, the category's name and "See All", and
 // a horizontal strip of square tiles built as the strip scrolls. An empty row shows a progress
-// indicator, and after ten seconds its empty state.
+// indicator until its answer is in (or, for a row not told, ten seconds have passed), then its empty state.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../app/NavigatorView.tsx';
 import { useStores } from '../app/StoreContext.tsx';
@@ -17,6 +17,10 @@ export interface CategoryViewProps {
   category: TagCategory;
   label: string;
   onSeeAll: () => void;
+  /** A search row whose answer is in: with no items it says so at once instead of waiting. */
+  answered?: boolean;
+  /** The word for the row's items in its empty text, when it is not the kind's own. */
+  noun?: string;
 }
 
 const GAP = 8;
@@ -31,7 +35,15 @@ export function modePicture(mode: number): string {
   return 'assets/various.png';
 }
 
-export function CategoryView({ isSearch, items, category, label, onSeeAll }: CategoryViewProps) {
+export function CategoryView({
+  isSearch,
+  items,
+  category,
+  label,
+  onSeeAll,
+  answered = false,
+  noun,
+}: CategoryViewProps) {
   const { dataModel } = useStores();
   const screen = useScreenContext();
   const [rowHeight, setRowHeight] = useState(120);
@@ -172,8 +184,8 @@ export function CategoryView({ isSearch, items, category, label, onSeeAll }: Cat
               {tiles}
             </div>
           </div>
-        ) : timedOut ? (
-          <NoContentView mode={category.mode} isSearch={isSearch} />
+        ) : timedOut || answered ? (
+          <NoContentView mode={category.mode} isSearch={isSearch} noun={noun} />
         ) : (
           <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <div className="vz-spinner" role="progressbar" aria-label="Loading" />

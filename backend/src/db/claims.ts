@@ -15,7 +15,7 @@ const STATEMENT_TIMEOUTS: Record<string, string> = { anon: '3s', authenticated: 
  * The statement that makes the rest of its transaction run as the caller (and read-only if asked),
  * with any further settings of the transaction (names chosen by the stack, never by a caller).
  */
-function claimsStatement(
+export function claimsStatement(
   claims: JwtClaims,
   readOnly = false,
   settings: Record<string, string> = {},

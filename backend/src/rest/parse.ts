@@ -117,6 +117,21 @@ export interface EmbeddedParams {
   offset?: number;
 }
 
+/**
+ * Most conditions (filters, and/or groups) one request may carry. Each is evaluated on every row
+ * the request reads; the app sends a handful, and hundreds of pattern matches over long texts keep
+ * the embedded database, which runs one statement at a time, from everyone else.
+ */
+export const MAX_CONDITIONS = 32;
+
+/**
+ * Most characters of `like`/`ilike` patterns one request may carry, all its patterns together
+ * (regular expressions have their own bounds). Matching a pattern can cost its length times the
+ * text's for every row, and the embedded database cannot cancel a statement: a thousand-character
+ * pattern over rows of long prompts held everyone up for most of a second.
+ */
+export const MAX_LIKE_PATTERN_CHARS = 100;
+
 /** Deepest nesting of and/or groups accepted; deeper trees only serve to exhaust the planner. */
 export const MAX_LOGIC_DEPTH = 16;
 
@@ -524,6 +539,37 @@ export function parseTableQuery(search: string): QueryTree {
   return tree;
 }
 
+function tooCostly(details: string): RestError {
+  return new RestError(400, '54001', 'the filter is too costly to run', details);
+}
+
+/** Refuses filters whose cost on each row could hold up the database: too many conditions, too long patterns. */
+function checkCost(conditions: Condition[]): void {
+  let count = 0;
+  let patternChars = 0;
+  const walk = (list: Condition[]) => {
+    for (const condition of list) {
+      if (++count > MAX_CONDITIONS) {
+        throw tooCostly(`a request may carry at most ${MAX_CONDITIONS} conditions`);
+      }
+      if (condition.type === 'logic') {
+        walk(condition.conditions);
+        continue;
+      }
+      const { operation } = condition;
+      if (operation.kind === 'op' && (operation.op === 'like' || operation.op === 'ilike')) {
+        patternChars += operation.value.length;
+        if (patternChars > MAX_LIKE_PATTERN_CHARS) {
+          throw tooCostly(
+            `the like patterns of a request may be at most ${MAX_LIKE_PATTERN_CHARS} characters together`,
+          );
+        }
+      }
+    }
+  };
+  walk(conditions);
+}
+
 const EMBEDDED_KEYWORDS = new Set(['limit', 'offset', 'order', 'and', 'or']);
 
 /**
@@ -603,5 +649,7 @@ function parseParams(search: string): QueryTree {
         else tree.params.push([key, value]);
     }
   }
+  // embedded resources' filters run on their rows too: they count with the rest
+  checkCost([...tree.where, ...[...(tree.embedded?.values() ?? [])].flatMap((e) => e.where)]);
   return tree;
 }

@@ -10,6 +10,7 @@ import { recycleFrame } from '../pixels/buffers.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import type { FaceObs, ObjectObs } from '../faces/human.ts';
 import type { MeshGeometry, PlacedFace, PoolRequest, PoolResponse } from './protocol.ts';
+import { faceThreads } from '../../workers/settings.ts';
 
 /** A request without its id: the shape callers hand to `call`. */
 type Unsent<R> = R extends { id: number } ? Omit<R, 'id'> : never;
@@ -36,8 +37,8 @@ interface Thread {
  * own); each thread saved is 60 to 200 MB less at the peak.
  */
 export function defaultThreads(): number {
-  const configured = Number(process.env.FACES_THREADS);
-  if (Number.isInteger(configured) && configured > 0) return configured;
+  const configured = faceThreads(process.env).facesThreads;
+  if (configured !== undefined) return configured;
   const cores = Math.max(1, availableParallelism());
   return cores >= 8 ? cores - 2 : cores;
 }
@@ -49,8 +50,8 @@ export function defaultThreads(): number {
  * thread holds about 200 MB, a drawing thread about 60 MB).
  */
 export function defaultModelThreads(size: number): number {
-  const configured = Number(process.env.FACES_MODEL_THREADS);
-  if (Number.isInteger(configured) && configured > 0) return Math.min(size, configured);
+  const configured = faceThreads(process.env).facesModelThreads;
+  if (configured !== undefined) return Math.min(size, configured);
   return Math.min(size, Math.max(3, Math.ceil(size * 0.4)));
 }
 
