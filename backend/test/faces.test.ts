@@ -51,7 +51,8 @@ describe('face swap quality on the sample stills', () => {
     const source = faces[0];
     const rows: Rgb[][] = [];
     for (const t of templates.filter((x) => !x.references)) {
-      const target = firstFrames(await openMedia(t.file), 1);
+      // A few frames of a clip, the first of them shown.
+      const target = firstFrames(await openMedia(t.file), 5);
       const [frame] = await readAllFrames(target);
       const face = largestFace(await pool.detect(copyRgb(frame)));
       expect(face, t.name).toBeDefined();
