@@ -14,7 +14,7 @@ import type { Db } from './db/types.ts';
 import { buildServer } from './http/server.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { installRealtimeTriggers } from './realtime/triggers.ts';
-import { seedIfEmpty } from './seed/load.ts';
+import { seedCatalogue } from './seed/load.ts';
 import { readPromptWords, syncPromptWords } from './seed/words.ts';
 import { startWorkerProcesses } from './workers/processes.ts';
 import { stackWorkerCount } from './workers/settings.ts';
@@ -102,7 +102,7 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
     config.port = port;
 
     // after listen: workers start here (they reach the stack at config.publicUrl).
-    if (seed ?? true) await seedIfEmpty({ url: config.publicUrl, serviceKey: config.serviceKey, log });
+    if (seed ?? true) await seedCatalogue({ url: config.publicUrl, serviceKey: config.serviceKey, log });
     await releaseStartLock();
     const workerProcesses = startWorkerProcesses({
       count: workers ?? stackWorkerCount(env),

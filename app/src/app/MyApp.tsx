@@ -11,6 +11,7 @@ import { OverlayView } from './OverlayView.tsx';
 import { RouteGenerator } from './RouteGenerator.tsx';
 import { sizeUnit, SizeUnitContext } from './sizeUnit.ts';
 import { StoreContext, type Stores } from './StoreContext.tsx';
+import { NewVersionBanner } from '../views/NewVersionBanner.tsx';
 
 export interface MyAppProps {
   /** Stores made elsewhere (tests); by default the application object makes its own. */
@@ -51,6 +52,7 @@ export function MyApp({ stores: given, initialRouteName = '/' }: MyAppProps) {
               {/* The pages are the app's main content; the shell and the screens mark their bars within. */}
               <main className="vz-app-main">
                 <NavigatorView navigator={navigator} />
+                <NewVersionBanner processModel={stores.processModel} />
                 <OverlayView overlay={overlay} />
               </main>
             </div>

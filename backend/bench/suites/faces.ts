@@ -1,7 +1,7 @@
 // The face processors: quality over the sample faces and templates (identity retrieval, mouth
-// motion, colour step at the blend's edge), the speed of one worker process on 480p and 720p
-// one-face clips with the default threads and its peak memory (beside the same with the face model
-// in every thread), the wide blurs at full size and on a smaller plane, and how an animation's
+// motion, colour step at the blend's edge), the speed of one worker process on mixed 480p and 720p
+// one-face clips with the default threads, its peak memory and its memory after the first and the
+// fifth job (beside the same with the face model in every thread), the wide blurs at full size and on a smaller plane, and how an animation's
 // mouth follows its clip.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -57,15 +57,16 @@ function makeClip(dir: string, height: number): string {
 const SPEED = fileURLToPath(new URL('../faces-speed.ts', import.meta.url));
 
 /**
- * Frames per second of one-face swaps at 480p and 720p on a warm pool and the peak memory, measured
- * in a child process with a worker process's environment (so that only its memory counts).
+ * Frames per second of one-face swaps at 480p and 720p on a warm pool, the peak memory and the memory
+ * after the first and the fifth of five mixed jobs, measured in a child process with a worker
+ * process's environment (so that only its memory counts).
  */
 function measureSpeed(dir: string, modelThreads: number | 'default'): Promise<string> {
-  const clips = [480, 480, 720].map((height) => makeClip(dir, height));
+  const clips = [480, 720, 480, 720, 480].map((height) => makeClip(dir, height));
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', typeScriptLoader(), SPEED, ...clips, String(modelThreads)],
+      ['--expose-gc', '--import', typeScriptLoader(), SPEED, ...clips, String(modelThreads)],
       {
         env: { ...process.env, ...workerMemoryEnv(process.env) },
         stdio: ['ignore', 'pipe', 'inherit'],

@@ -7,7 +7,7 @@ import { sourcePhotoIssue, type PhotoIssue } from './faces/photoCheck.ts';
 import sharp from 'sharp';
 import { faceSize } from './swap/compose.ts';
 import { startEncoder } from './video/ffmpeg.ts';
-import { recycleFrame } from './pixels/buffers.ts';
+import { recycleFrame, releaseFrameBuffers } from './pixels/buffers.ts';
 import type { Rgb } from './pixels/frame.ts';
 import type { FaceObs } from './faces/human.ts';
 import { encodeJpeg, fitWithin, resizeRgb } from './video/image.ts';
@@ -266,6 +266,7 @@ export async function writeResult(
     encoder?.abort();
     throw err;
   } finally {
+    releaseFrameBuffers();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -48,13 +48,14 @@ export interface StreamInfo {
   rotation: number;
 }
 
-interface Run {
+export interface Run {
   code: number | null;
   stderr: string;
   stdout: Buffer;
 }
 
-function run(args: string[], signal?: AbortSignal, timeoutMs = 60_000): Promise<Run> {
+/** One FFmpeg run: its exit code, standard error (the first 200 kB) and standard output. */
+export function run(args: string[], signal?: AbortSignal, timeoutMs = 60_000): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'], signal });
     const out: Buffer[] = [];
