@@ -29,6 +29,7 @@ import {
 import { freePort } from './support/freePort.ts';
 import { manualClock, type ManualClock } from './support/jobClock.ts';
 import { startTestStack } from '../../backend/test/helpers/stack.ts';
+import { PHOTO_ISSUE_TEXTS } from '../src/utils/photoRules.ts';
 
 const UPLOAD_LIMIT = 256 * 1024;
 
@@ -700,6 +701,20 @@ describe('a failing job', () => {
           },
         ] as [string, { after: (r: Rig) => Promise<void>; text: string; progress: number }],
     ),
+    [
+      "when the swap failed with a photo the face check warned of, with the check's reason",
+      {
+        after: async (r) => {
+          await stack.ctx.db.query(
+            `select public.finish_query(id, false, 'the swap failed', 'source_blurred')
+               from public.queries where query_id = $1`,
+            [r.job.queryId],
+          );
+        },
+        text: PHOTO_ISSUE_TEXTS.blurred,
+        progress: -1,
+      },
+    ],
     [
       'when the result cannot be downloaded',
       {

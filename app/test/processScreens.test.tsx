@@ -251,7 +251,7 @@ describe('the template detail screen', () => {
     expect(navigator.pages).toHaveLength(2);
   });
 
-  it('starts a two-face job with the newest stored face and built-in face 02', async () => {
+  it('starts a two-face job with the newest stored face and built-in face 05', async () => {
     const face = writeDocument('face-kept.jpg');
     await setPlatformAvatars([face]);
     const clip = writeDocument('own-clip.mp4');
@@ -263,11 +263,11 @@ describe('the template detail screen', () => {
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Face 1' }).getAttribute('data-face')).toBe('custom'),
     );
-    expect(screen.getByRole('button', { name: 'Face 2' }).getAttribute('data-face')).toBe('02');
+    expect(screen.getByRole('button', { name: 'Face 2' }).getAttribute('data-face')).toBe('05');
     fireEvent.click(screen.getByRole('button', { name: 'Face Swap' }));
     expect(processModel).toMatchObject({
       faceImage: face,
-      secondFaceImage: 'people_02',
+      secondFaceImage: 'people_05',
       source: ProcessSource.local,
       targetUrl: clip,
     });

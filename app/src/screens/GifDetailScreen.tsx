@@ -32,6 +32,7 @@ import { AvatarsView } from '../views/AvatarsView.tsx';
 import { AvatarView, SLOT_SIZE } from '../views/AvatarView.tsx';
 import { CloseButton } from '../views/CloseButton.tsx';
 import { PickAvatarView } from '../views/PickAvatarView.tsx';
+import { photoWarningDialogRoute } from '../views/PhotoWarningDialog.tsx';
 import { SelectAvatarView } from '../views/SelectAvatarView.tsx';
 
 export const DETAIL_TEXTS = {
@@ -264,14 +265,24 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
     return shown;
   };
 
-  const addFace = async () => {
+  const addFace = async (): Promise<void> => {
     pausePreview();
     const path = await navigator.push<string>(sheetRoute(() => <PickAvatarView />));
     if (typeof path !== 'string' || path === '') return;
-    if (!(await AppUtils.isImageContainsFace(path))) {
+    const check = await AppUtils.checkFacePhoto(path);
+    if (!check.hasFace) {
       overlay.showError(DETAIL_TEXTS.noFace, NO_FACE_TOAST_SECONDS);
       await deleteFileQuietly(path);
       return;
+    }
+    if (check.issue) {
+      // A photo that will swap badly: said so, and the user goes on with it or picks another.
+      const goOn = await navigator.push<boolean>(photoWarningDialogRoute(check.issue));
+      if (goOn !== true) {
+        await deleteFileQuietly(path);
+        if (goOn === false) await addFace();
+        return;
+      }
     }
     await AppUtils.saveAvatar(path);
     setSlots((current) => withActiveFace(current, path));

@@ -26,6 +26,7 @@ import { requestInAppReview } from '../utils/review.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 import type { DataModel } from './DataModel.ts';
 import { errorText } from '../utils/errorText.ts';
+import { PHOTO_ISSUE_TEXTS, photoIssueCode, type PhotoIssue } from '../utils/photoRules.ts';
 
 /** The stage a job has reached. */
 export const Step = {
@@ -71,6 +72,13 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   too_many_frames: JobTexts.tooManyFrames,
   clip_damaged: JobTexts.clipDamaged,
   image_too_large: JobTexts.imageTooLarge,
+  // A swap that failed with a photo the face check warned of: the check's own reason.
+  ...Object.fromEntries(
+    (Object.keys(PHOTO_ISSUE_TEXTS) as PhotoIssue[]).map((issue) => [
+      photoIssueCode(issue),
+      PHOTO_ISSUE_TEXTS[issue],
+    ]),
+  ),
 };
 
 /**

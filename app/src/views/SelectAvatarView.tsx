@@ -3,11 +3,11 @@
 // faces. Its height follows the slot's open value, so it folds away when closed.
 import type { CSSProperties } from 'react';
 import { theme } from '../app/theme.ts';
-import { isBuiltInAvatar } from '../utils/faces.ts';
+import { BUILT_IN_AVATAR_IDS, isBuiltInAvatar } from '../utils/faces.ts';
 import { AVATAR_SIZE, AvatarImgView } from './AvatarImgView.tsx';
 
-/** The built-in faces the strip offers. */
-export const STRIP_BUILT_IN = ['01', '02', '03', '04', '05'] as const;
+/** The built-in faces the strip offers: the first five of the display order. */
+export const STRIP_BUILT_IN: readonly string[] = BUILT_IN_AVATAR_IDS.slice(0, 5);
 
 export const STRIP_TEXTS = {
   heading: 'Choose your face',

@@ -152,7 +152,9 @@ export default async function faces(): Promise<void> {
     const ev = await evaluateSwaps({ pool, sources, templates: await sampleTemplates(), identityFrames: 4 });
     const s = summarise(ev);
     console.log(
-      `identity retrieval: ${pct(s.identity)} of ${ev.trials.length} face/template pairs (nearest of the 10 sample faces and the target's own face)`,
+      `identity retrieval: ${pct(s.identity)} of ${ev.trials.length} face/template pairs (nearest of the 10 sample faces and the target's own face, ` +
+        `what is kept in front of a covered target face masked out of all alike); uncovered targets ${pct(s.identityUncovered)}, ` +
+        `covered ${pct(s.identityCovered)}, nothing masked ${pct(s.identityPlain)}`,
     );
     for (const [t, v] of Object.entries(s.identityByTemplate)) console.log(`  ${t}: ${pct(v)}`);
     for (const [t, v] of Object.entries(s.mouth)) {
@@ -167,7 +169,7 @@ export default async function faces(): Promise<void> {
       console.log(
         `worst swap into ${t}: edge step 95th percentile ${v.seamResult.toFixed(1)} ΔE (target's ${v.seamTarget.toFixed(1)}, ` +
           `excess at one place ${v.seamExcess.toFixed(1)}), landmarks ${v.landmarks.toFixed(3)} of the eye distance, ` +
-          `eye opening ${v.eye.toFixed(2)} off the target's (lid gap over eye width), non-skin pixels changed ${pct(v.nonSkin)}`,
+          `eye opening ${v.eye.toFixed(2)} off the target's (lid gap over eye width; ${v.eyeRatio.toFixed(2)} of it), non-skin pixels changed ${pct(v.nonSkin)}`,
       );
     }
     console.log(`quality run: ${ev.seconds.toFixed(0)} s`);
