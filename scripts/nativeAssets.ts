@@ -1,5 +1,5 @@
-// `npm run cap:assets`: the phone projects' launcher icons, notification icon and splash pictures,
-// drawn from the app's swap mark (app/native/mark.svg) in the theme's colours. Run it after changing
+// `npm run cap:assets`: the phone projects' launcher icons, notification icon and splash pictures, and
+// the web app's icons (app/public/icons), drawn from the app's swap mark (app/native/mark.svg) in the theme's colours. Run it after changing
 // the mark; the pictures it writes are committed with the projects.
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -94,6 +94,17 @@ async function ios(): Promise<void> {
   }
 }
 
+/** The installed web app's icons: the mark on the theme's blue, square (the system shapes them). */
+async function web(): Promise<void> {
+  const dir = path.join(APP, 'public/icons');
+  for (const size of [192, 512]) {
+    await write(path.join(dir, `icon-${size}.png`), composed(size, size, size, ICON_BACKGROUND));
+    // a maskable icon is cut to the middle 80 %: the mark is drawn smaller
+    await write(path.join(dir, `maskable-${size}.png`), composed(size, size, size * 0.75, ICON_BACKGROUND));
+  }
+}
+
 await android();
 await ios();
-console.log('Phone icons and splash pictures written.');
+await web();
+console.log('Phone and web app icons and splash pictures written.');

@@ -65,11 +65,14 @@ export async function startStack(
   return { child, url: match[1], anonKey: match[2], stop: stopper(child) };
 }
 
-export async function buildApp(env: NodeJS.ProcessEnv, outDir?: string): Promise<void> {
+/** The app's folder; another checkout's (a benchmark's baseline) may be given. */
+const APP_DIR = path.join(ROOT, 'app');
+
+export async function buildApp(env: NodeJS.ProcessEnv, outDir?: string, appDir = APP_DIR): Promise<void> {
   const args = ['build', '--logLevel', 'warn'];
   if (outDir) args.push('--outDir', outDir, '--emptyOutDir');
   const child = spawn(path.join(BIN, 'vite'), args, {
-    cwd: path.join(ROOT, 'app'),
+    cwd: appDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -83,6 +86,7 @@ export async function serveApp(
   port: number,
   env: NodeJS.ProcessEnv,
   outDir?: string,
+  appDir = APP_DIR,
 ): Promise<Running & { url: string }> {
   const args =
     mode === 'dev'
@@ -91,7 +95,7 @@ export async function serveApp(
         ['preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'];
   if (outDir && mode === 'preview') args.push('--outDir', outDir);
   const child = spawn(path.join(BIN, 'vite'), args, {
-    cwd: path.join(ROOT, 'app'),
+    cwd: appDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -2,12 +2,17 @@
 // `npm run dev` serves the app with hot reload instead of a build.
 // With VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY set, the app is built against that project and no
 // local stack is started.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp, ROOT, serveApp, startStack, type Running } from './processes.ts';
 
 const dev = process.argv.includes('--dev');
-const appPort = Number(process.env.APP_PORT ?? 5173);
+const appPortText = process.env.APP_PORT?.trim() || '5173';
+if (!/^[0-9]+$/.test(appPortText) || Number(appPortText) < 1 || Number(appPortText) > 65535) {
+  console.error(`APP_PORT must be a whole number from 1 to 65535, not ${JSON.stringify(appPortText)}`);
+  process.exit(1);
+}
+const appPort = Number(appPortText);
 const running: Running[] = [];
 
 async function shutdown(code: number): Promise<never> {
@@ -26,11 +31,8 @@ async function main(): Promise<void> {
     running.push(stack);
     appEnv.VITE_SUPABASE_URL = stack.url;
     appEnv.VITE_SUPABASE_ANON_KEY = stack.anonKey;
-    // The dev server and a hand-run build read the local stack's address from here.
-    writeFileSync(
-      path.join(ROOT, 'app', '.env.local'),
-      `VITE_SUPABASE_URL=${stack.url}\nVITE_SUPABASE_ANON_KEY=${stack.anonKey}\n`,
-    );
+    // The local stack's address reaches this build and server only, through their environment: a file
+    // would be read by a later build for a phone too, which would then talk to this computer.
   }
   if (!dev) await buildApp(appEnv);
   const app = await serveApp(dev ? 'dev' : 'preview', appPort, appEnv);

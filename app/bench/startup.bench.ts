@@ -1,30 +1,37 @@
 // The start of the app in Chromium against the local stack and a production build served as `npm start`
-// serves it: from the tap on "Continue" of a new device to the first row of the home tab, unthrottled
-// and on a throttled phone profile (150 ms round trip, 1.6 Mbps down, 750 kbps up, the CPU 4 times
-// slower), and a returning device's first row from the page's load on the same profile. Prints the
-// medians beside the goals, each with where its time went: when the sign-in was sent and answered, when
-// the settings row and the first rows' tables had arrived, and when the row showed.
-import { mkdtempSync, rmSync } from 'node:fs';
+// serves it, measured as a user sees it: from the tap on "Continue" of a new device, and from the page's
+// start for a returning one, until the pictures of the first home row's visible tiles (posters,
+// previews or the media themselves) have been decoded and painted. Runs unthrottled and on a throttled
+// phone profile (150 ms round trip, 1.6 Mbps down, 750 kbps up, the CPU 4 times slower), each beside
+// the same figure for a baseline build of the app (BASELINE_COMMIT, built from git into a temporary
+// folder) served in the same run against the same stack. Prints the medians beside the goals, with
+// where the time went: sign-in, the catalogue read, the tiles' arrival in the page, their pictures.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, ensureChromium } from '../../scripts/chromium.ts';
-import { buildApp, serveApp, startStack, type Running } from '../../scripts/processes.ts';
+import { buildApp, ROOT, serveApp, startStack, type Running } from '../../scripts/processes.ts';
 import { freePort } from '../test/support/freePort.ts';
 import { median } from './stats.ts';
 
 const RUNS = 5;
+/** The app as it was before tiles had previews, built for comparison (another commit may be given). */
+const BASELINE_COMMIT = process.env.STARTUP_BASELINE ?? '5d53dd7';
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 interface Profile {
   name: string;
   throttled: boolean;
+  /** Goals for the first row's pictures: a new device from the tap, a returning one from its start. */
+  goals: { fresh: number; returning: number };
 }
 
 const PROFILES: Profile[] = [
-  { name: 'unthrottled', throttled: false },
-  { name: 'throttled phone', throttled: true },
+  { name: 'unthrottled', throttled: false, goals: { fresh: 500, returning: 500 } },
+  { name: 'throttled phone', throttled: true, goals: { fresh: 2500, returning: 1500 } },
 ];
 
 /** Sets the phone profile on a page through the DevTools protocol. */
@@ -41,86 +48,116 @@ async function throttle(page: Page): Promise<void> {
 }
 
 /**
- * Installs, before any script of the page, a watch that notes the first tap and the moment the first
- * home row shows a tile.
+ * Installs, before any script of the page, a watch that notes the first tap, the moment the first home
+ * row shows a tile, and the frame after the one in which every tile of that row within the viewport
+ * had a picture ready to paint: an image loaded and decoded (`decode()`), or a video with its current
+ * frame (`readyState` 2). It looks at the page only, so it measures any build of the app alike.
  */
 const WATCH_FIRST_ROW = `
   (() => {
     document.addEventListener('click', () => { window.__tapped ??= performance.now(); }, true);
-    const seen = () => document.querySelector('section[data-category] [data-tile-kind]') !== null;
-    const observer = new MutationObserver(() => {
-      if (window.__firstRow === undefined && seen()) {
-        window.__firstRow = performance.now();
-        observer.disconnect();
+    const asked = new WeakSet();
+    const decoded = new WeakSet();
+    const drawn = (el) => {
+      if (el instanceof HTMLVideoElement) return el.readyState >= 2 && el.videoWidth > 0;
+      if (!(el instanceof HTMLImageElement) || !el.complete || el.naturalWidth === 0) return false;
+      if (!asked.has(el)) {
+        asked.add(el);
+        el.decode().then(() => decoded.add(el), () => undefined);
       }
-    });
-    document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+      return decoded.has(el);
+    };
+    const visible = (el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
+    };
+    const tick = () => {
+      const row = document.querySelector('section[data-category]');
+      const tiles = row ? [...row.querySelectorAll('[data-tile-kind]')].filter(visible) : [];
+      if (tiles.length > 0) window.__firstTiles ??= performance.now();
+      if (tiles.length > 0 && tiles.every((tile) => [...tile.querySelectorAll('img, video')].some(drawn))) {
+        requestAnimationFrame(() => { window.__firstPictures = performance.now(); });
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
   })();
 `;
 
-/** Where the time to the first row went, in ms from the tap (or the page's start). */
+/** Where the time to the first row's pictures went, in ms from the tap (or the page's start). */
 interface Breakdown {
-  /** The first sign-in request was sent. */
-  signInSent: number;
   /** The last sign-in (or sign-up) answer had arrived. */
   signedIn: number;
   /** The settings row, the categories and the face-swap table had all arrived. */
   catalogueRead: number;
-  firstRow: number;
+  /** The first row's tiles were in the page. */
+  tiles: number;
+  pictures: number;
+  /** Media files (signed storage addresses) asked for by then, and how many of the start's were asked twice. */
+  mediaFiles: number;
+  fetchedTwice: number;
 }
 
-/** The breakdown of one start, from the page's resource timings of its requests to the back end. */
-async function breakdownOf(page: Page, origin: number, firstRow: number): Promise<Breakdown> {
+async function breakdownOf(page: Page, origin: number, tiles: number, pictures: number): Promise<Breakdown> {
   const requests = await page.evaluate(() =>
-    performance.getEntriesByType('resource').map((entry) => ({
-      path: new URL(entry.name).pathname,
-      start: entry.startTime,
-      end: (entry as PerformanceResourceTiming).responseEnd,
-    })),
+    performance.getEntriesByType('resource').map((entry) => {
+      const address = new URL(entry.name);
+      return {
+        path: address.pathname,
+        start: entry.startTime,
+        end: (entry as PerformanceResourceTiming).responseEnd,
+        // a signed address carries its token in the query
+        media: address.searchParams.has('token'),
+      };
+    }),
   );
-  const before = requests.filter((r) => r.start >= origin && r.end <= firstRow);
+  const before = requests.filter((r) => r.start >= origin && r.end <= pictures);
   const auth = before.filter((r) => r.path.startsWith('/auth/v1/'));
   const catalogue = before.filter((r) =>
     ['/rest/v1/settings', '/rest/v1/category', '/rest/v1/featured_face_swap'].includes(r.path),
   );
-  const at = (values: number[], pick: (...v: number[]) => number) =>
-    values.length === 0 ? Number.NaN : pick(...values) - origin;
+  const last = (values: number[]) => (values.length === 0 ? Number.NaN : Math.max(...values) - origin);
+  const seen = new Set<string>();
+  let fetchedTwice = 0;
+  for (const r of requests.filter((each) => each.media && each.start >= origin)) {
+    if (seen.has(r.path)) fetchedTwice += 1;
+    seen.add(r.path);
+  }
   return {
-    signInSent: at(
-      auth.map((r) => r.start),
-      Math.min,
-    ),
-    signedIn: at(
-      auth.map((r) => r.end),
-      Math.max,
-    ),
-    catalogueRead: at(
-      catalogue.map((r) => r.end),
-      Math.max,
-    ),
-    firstRow: firstRow - origin,
+    signedIn: last(auth.map((r) => r.end)),
+    catalogueRead: last(catalogue.map((r) => r.end)),
+    tiles: tiles - origin,
+    pictures: pictures - origin,
+    mediaFiles: before.filter((r) => r.media).length,
+    fetchedTwice,
   };
 }
 
-/** The medians of each step, as one line. */
 function breakdownLine(runs: Breakdown[]): string {
-  const step = (key: keyof Breakdown) => ms(median(runs.map((run) => run[key])));
+  const step = (key: keyof Breakdown) => median(runs.map((run) => run[key]));
   return (
-    `sign-in sent at ${step('signInSent')}, signed in at ${step('signedIn')}, settings and catalogue ` +
-    `read at ${step('catalogueRead')}, first row at ${step('firstRow')}`
+    `signed in at ${ms(step('signedIn'))}, catalogue read at ${ms(step('catalogueRead'))}, tiles in the ` +
+    `page at ${ms(step('tiles'))}, pictures drawn at ${ms(step('pictures'))}; ` +
+    `${step('mediaFiles')} media files asked for by then, ${step('fetchedTwice')} asked for twice`
   );
 }
 
-async function firstRowAt(page: Page): Promise<number> {
-  for (let waited = 0; waited < 60_000; waited += 50) {
-    const at = await page.evaluate(() => (window as { __firstRow?: number }).__firstRow);
+async function picturesAt(page: Page): Promise<{ tiles: number; pictures: number }> {
+  for (let waited = 0; waited < 90_000; waited += 50) {
+    const at = await page.evaluate(() => {
+      const w = window as { __firstTiles?: number; __firstPictures?: number };
+      return w.__firstPictures === undefined
+        ? undefined
+        : { tiles: w.__firstTiles!, pictures: w.__firstPictures };
+    });
     if (at !== undefined) return at;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error('The home tab showed no row within 60 s');
+  throw new Error("The home tab's first row showed no pictures within 90 s");
 }
 
-/** A new device taps Continue (and declines the consent dialog); answers ms from the tap to the first row. */
+/** A new device taps Continue (and declines the consent dialog); answers ms from the tap to the pictures. */
 async function newDeviceRun(browser: Browser, url: string, profile: Profile) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -136,20 +173,85 @@ async function newDeviceRun(browser: Browser, url: string, profile: Profile) {
   await proceed.click();
   const decline = page.getByRole('button', { name: 'Do not consent' });
   void decline.click({ timeout: 60_000 }).catch(() => undefined);
-  const shown = await firstRowAt(page);
+  const shown = await picturesAt(page);
   const tapped = await page.evaluate(() => (window as unknown as { __tapped: number }).__tapped);
-  return { context, page, ms: shown - tapped, breakdown: await breakdownOf(page, tapped, shown) };
+  return {
+    context,
+    page,
+    ms: shown.pictures - tapped,
+    breakdown: await breakdownOf(page, tapped, shown.tiles, shown.pictures),
+  };
 }
 
-/** The same device opens the app again: ms from the page's start to its first row. */
+/** The same device opens the app again: ms from the page's start to its first row's pictures. */
 async function returningRun(page: Page, profile: Profile, url: string) {
+  // What the last start fetched (previews, the service worker's install) has settled before it closes.
+  await page.waitForLoadState('networkidle').catch(() => undefined);
   const next = await page.context().newPage();
   await next.addInitScript(WATCH_FIRST_ROW);
   if (profile.throttled) await throttle(next);
   await page.close();
   await next.goto(url);
-  const shown = await firstRowAt(next);
-  return { ms: shown, breakdown: await breakdownOf(next, 0, shown) };
+  const shown = await picturesAt(next);
+  return { ms: shown.pictures, breakdown: await breakdownOf(next, 0, shown.tiles, shown.pictures) };
+}
+
+/** The baseline commit's app, exported from git into `dir` and sharing this checkout's packages. */
+function baselineCheckout(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', BASELINE_COMMIT], {
+    maxBuffer: 1 << 30,
+  });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  const appModules = path.join(ROOT, 'app', 'node_modules');
+  if (existsSync(appModules)) symlinkSync(appModules, path.join(dir, 'app', 'node_modules'));
+  return path.join(dir, 'app');
+}
+
+interface Build {
+  name: string;
+  url: string;
+}
+
+interface Figures {
+  fresh: number[];
+  freshSteps: Breakdown[];
+  returning: number[];
+  returningSteps: Breakdown[];
+}
+
+async function measure(browser: Browser, build: Build, profile: Profile): Promise<Figures> {
+  // One run first warms the stack and the server.
+  await (await newDeviceRun(browser, build.url, profile)).context.close();
+  const figures: Figures = { fresh: [], freshSteps: [], returning: [], returningSteps: [] };
+  for (let i = 0; i < RUNS; i++) {
+    const run = await newDeviceRun(browser, build.url, profile);
+    figures.fresh.push(run.ms);
+    figures.freshSteps.push(run.breakdown);
+    const again = await returningRun(run.page, profile, build.url);
+    figures.returning.push(again.ms);
+    figures.returningSteps.push(again.breakdown);
+    await run.context.close();
+  }
+  return figures;
+}
+
+function report(profile: Profile, build: Build, figures: Figures): void {
+  const line = (what: string, runs: number[], goal: number) =>
+    `${profile.name}, ${build.name}: ${what}, median ${ms(median(runs))} of ${RUNS} (goal ${ms(goal)}; runs ${runs.map(ms).join(', ')})`;
+  console.log(
+    line("a new device's Continue to the first row's pictures", figures.fresh, profile.goals.fresh),
+  );
+  console.log(`  from the tap: ${breakdownLine(figures.freshSteps)}`);
+  console.log(
+    line(
+      "a returning device's start to the first row's pictures",
+      figures.returning,
+      profile.goals.returning,
+    ),
+  );
+  console.log(`  from the page's start: ${breakdownLine(figures.returningSteps)}`);
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vizora-startup-bench-'));
@@ -163,46 +265,29 @@ try {
   );
   running.push(stack);
   const env = { VITE_SUPABASE_URL: stack.url, VITE_SUPABASE_ANON_KEY: stack.anonKey };
+  const builds: Build[] = [];
   const outDir = path.join(dataDir, 'app-dist');
   await buildApp(env, outDir);
   const app = await serveApp('preview', await freePort(), env, outDir);
   running.push(app);
+  builds.push({ name: 'this build', url: app.url });
+  const baseDir = baselineCheckout(path.join(dataDir, 'baseline'));
+  const baseOut = path.join(dataDir, 'baseline-dist');
+  await buildApp(env, baseOut, baseDir);
+  const base = await serveApp('preview', await freePort(), env, baseOut, baseDir);
+  running.push(base);
+  builds.push({ name: `baseline ${BASELINE_COMMIT}`, url: base.url });
   const browser = await chromium.launch({
     executablePath: ensureChromium(),
     args: chromiumArgs(),
     headless: true,
   });
   try {
-    console.log('\n== app start-up in Chromium (production build, `npm start` server, local stack)');
+    console.log(
+      "\n== app start-up to the first home row's pictures in Chromium (production builds, `npm start` server, local stack)",
+    );
     for (const profile of PROFILES) {
-      // One run first warms the stack and the server.
-      await (await newDeviceRun(browser, app.url, profile)).context.close();
-      const fresh: number[] = [];
-      const freshSteps: Breakdown[] = [];
-      const returning: number[] = [];
-      const returningSteps: Breakdown[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const run = await newDeviceRun(browser, app.url, profile);
-        fresh.push(run.ms);
-        freshSteps.push(run.breakdown);
-        if (profile.throttled) {
-          const again = await returningRun(run.page, profile, app.url);
-          returning.push(again.ms);
-          returningSteps.push(again.breakdown);
-        }
-        await run.context.close();
-      }
-      const goal = profile.throttled ? 1500 : 500;
-      console.log(
-        `${profile.name}: Continue to the first home row, median ${ms(median(fresh))} of ${RUNS} (goal ${ms(goal)}; runs ${fresh.map(ms).join(', ')})`,
-      );
-      console.log(`  from the tap: ${breakdownLine(freshSteps)}`);
-      if (returning.length > 0) {
-        console.log(
-          `${profile.name}: a returning device's load to its first home row, median ${ms(median(returning))} of ${RUNS} (goal 1500 ms; runs ${returning.map(ms).join(', ')})`,
-        );
-        console.log(`  from the page's start: ${breakdownLine(returningSteps)}`);
-      }
+      for (const build of builds) report(profile, build, await measure(browser, build, profile));
     }
   } finally {
     await browser.close();

@@ -231,15 +231,21 @@ describe('AI avatars', () => {
         await snap(page, 'ai-avatar-start');
         const userId = await userIdOf(page);
 
-        // The custom prompt refuses an empty text and a listed word.
+        // The custom prompt refuses an empty or blank text and a listed word, in any case.
         await screen.getByRole('button', { name: 'Custom prompt!' }).click();
         const panel = page.getByRole('dialog', { name: 'Custom Prompt' });
         await panel.waitFor();
         await snap(page, 'ai-avatar-custom-prompt');
         await panel.getByRole('button', { name: 'Generate AI Avatar' }).click();
         await alertAndOk(page, 'Empty prompt');
+        await panel.getByRole('textbox').fill('    ');
+        await panel.getByRole('button', { name: 'Generate AI Avatar' }).click();
+        await alertAndOk(page, 'Empty prompt');
         await panel.getByRole('textbox').fill('as a nude model on a beach');
         await panel.getByRole('button', { name: 'Female' }).click();
+        await panel.getByRole('button', { name: 'Generate AI Avatar' }).click();
+        await alertAndOk(page, 'Misuse detection');
+        await panel.getByRole('textbox').fill('FUCK');
         await panel.getByRole('button', { name: 'Generate AI Avatar' }).click();
         await alertAndOk(page, 'Misuse detection');
         await panel.getByRole('button', { name: 'Close' }).click();
@@ -273,10 +279,12 @@ describe('AI avatars', () => {
         const photoNames = await objectNames('images_dreambooth', userId);
         expect(photoNames).toHaveLength(12);
         if (!REAL_WORKER) {
-          // The sheet's request and the screen's two seconds later, both finished by the stack (which
-          // fails them for want of a processor: the container says "failed" until it is moved on here).
-          const requests = await requestsDone(userId, 2);
-          expect(requests.map((row) => row.use_existing_model)).toEqual([false, false]);
+          // The sheet's request, the only one of the run, finished by the stack (which fails it for
+          // want of a processor: the container says "failed" until it is moved on here).
+          const requests = await requestsDone(userId, 1);
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+          expect((await rows('queries', `user_id=eq.${userId}&ai_avatar=eq.true`)).length).toBe(1);
+          expect(requests.map((row) => row.use_existing_model)).toEqual([false]);
           // A failed run is over: the start state, with what the container says.
           await screen.getByTestId('ai-av-failed').waitFor();
           await snap(page, 'ai-avatar-failed');
@@ -313,8 +321,8 @@ describe('AI avatars', () => {
           await writeResults(userId, 48);
           await setContainer(userId, { status: 'completed' });
         } else {
-          // Both requests of the run finished: the results no longer change under the user.
-          await requestsDone(userId, 2, RUN_MS);
+          // The run's request finished: the results no longer change under the user.
+          await requestsDone(userId, 1, RUN_MS);
         }
 
         // The results: 48 images, one full screen.

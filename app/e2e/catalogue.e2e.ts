@@ -1,4 +1,5 @@
-// The catalogue as a new user meets it: the home tab's rows with tiles of every media kind, a
+// The catalogue as a new user meets it: the home tab's rows with the seeded items' posters and previews
+// (their own media left to the detail screen), tiles of every media kind for rows without previews, a
 // face-animation row that fills as it opens, an empty row's wait and empty state, a category grid that loads more at its end, and the signed-in user id.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -11,6 +12,8 @@ const serviceKey = inject('serviceKey');
 const BIG = 'Many faces';
 const BIG_SIZE = 70;
 const EMPTY = 'Coming soon';
+/** Rows added without previews: their tiles show the media themselves. */
+const ORIGINALS = 'Without previews';
 
 async function insert(table: string, rows: Record<string, unknown>[]) {
   const response = await fetch(`${stackUrl}/rest/v1/${table}`, {
@@ -33,7 +36,28 @@ beforeAll(async () => {
     { id: 100, name: BIG, size: 1, mode: 0, index: 100 },
     // A category without items yet.
     { id: 101, name: EMPTY, size: 1, mode: 0, index: 101 },
+    { id: 102, name: ORIGINALS, size: 1, mode: 0, index: 102 },
   ]);
+  await insert(
+    'featured_face_swap',
+    [
+      { video_gif_url: 'templates/talk_b.webp' },
+      { video_url: 'templates/talk_a.mp4' },
+      { image_url: 'templates/three_friends.jpg' },
+      { image_url: 'templates/pair.heic' },
+    ].map((media, i) => ({
+      query_id: `e2e-original-${i}`,
+      approved: true,
+      category: 102,
+      title: `Original ${i}`,
+      width: 400,
+      height: 300,
+      video_gif_url: '',
+      video_url: '',
+      image_url: '',
+      ...media,
+    })),
+  );
   await insert(
     'featured_face_swap',
     Array.from({ length: BIG_SIZE }, (_, i) => ({
@@ -53,6 +77,43 @@ afterAll(async () => {
 
 const row = (page: Page, name: string) => page.locator(`section[data-category="${name}"]`);
 
+/** Which of the named media files the page has fetched (as signed addresses of the templates bucket). */
+function mediaAskedFor(page: Page, names: string[]): Promise<string[]> {
+  return page.evaluate(
+    (wanted) =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.searchParams.has('token'))
+        .map((url) => url.pathname.split('/').pop() ?? '')
+        .filter((name) => wanted.includes(name)),
+    names,
+  );
+}
+
+function libheifFetched(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    performance.getEntriesByType('resource').some((entry) => entry.name.includes('libheif')),
+  );
+}
+
+/** The signing requests a page sends, and the pictures it fetched more than once. */
+let signing: string[] = [];
+let twice: string[] = [];
+function watchRequests(page: Page): void {
+  signing = [];
+  twice = [];
+  const pictures = new Set<string>();
+  page.on('request', (request) => {
+    const url = request.url();
+    if (request.method() === 'POST' && url.includes('/storage/v1/object/sign/')) signing.push(url);
+    if (request.method() === 'GET' && request.resourceType() === 'image' && url.includes('token=')) {
+      if (pictures.has(url)) twice.push(url);
+      pictures.add(url);
+    }
+  });
+}
+
 const SEEDED: Array<[string, string]> = [
   ['Trending', 'Face Swap'],
   ['Duets', 'Face Swap'],
@@ -64,8 +125,9 @@ const SEEDED: Array<[string, string]> = [
 ];
 
 describe('the home tab', () => {
-  it('shows every category row with its label, tiles of every media kind, and an empty row after its wait', async () => {
+  it('shows every category row with its label, previews or media on its tiles, and an empty row after its wait', async () => {
     const { context, page } = await newDevice(browser);
+    watchRequests(page);
     try {
       await reachTabShell(page);
       await page.locator('section[data-category]').first().waitFor({ timeout: 30_000 });
@@ -81,6 +143,7 @@ describe('the home tab', () => {
         'Mixed bag',
         BIG,
         EMPTY,
+        ORIGINALS,
         'More to try',
       ]);
       for (const [name, label] of SEEDED) {
@@ -89,25 +152,36 @@ describe('the home tab', () => {
         await row(page, name).getByRole('button', { name: 'See All' }).waitFor();
       }
 
-      for (const kind of ['video', 'animated', 'image']) {
-        await page.locator(`[data-tile-kind="${kind}"][data-ready]`).first().waitFor({ timeout: 30_000 });
-      }
-      expect(await row(page, 'Trending').locator('[data-tile-kind="animated"][data-ready]').count()).toBe(1);
-      expect(await row(page, 'Trending').locator('[data-tile-kind="image"][data-ready]').count()).toBe(1);
-      const playing = await row(page, 'Duets')
-        .locator('video')
-        .evaluate(async (video: HTMLVideoElement) => {
-          const start = video.currentTime;
-          await new Promise((resolve) => setTimeout(resolve, 600));
-          return { paused: video.paused, loop: video.loop, moved: video.currentTime !== start };
-        });
+      // The seeded items show their posters, then their previews playing over them.
+      expect(await row(page, 'Trending').locator('[data-tile-kind="poster"]').count()).toBe(2);
+      await expect
+        .poll(() => row(page, 'Trending').locator('[data-tile-kind="poster"][data-ready]').count())
+        .toBe(2);
+      const preview = row(page, 'Duets').locator('video[data-preview]');
+      await preview.waitFor({ timeout: 30_000 });
+      const playing = await preview.evaluate(async (video: HTMLVideoElement) => {
+        for (let i = 0; i < 100 && video.readyState < 2; i++) await new Promise((r) => setTimeout(r, 100));
+        const start = video.currentTime;
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        return { paused: video.paused, loop: video.loop, moved: video.currentTime !== start };
+      });
       expect(playing).toEqual({ paused: false, loop: true, moved: true });
       await snap(page, 'home-rows');
-      // A HEIC picture is decoded once its tile comes into view, as the user scrolls to it.
-      const heic = row(page, 'Photos').locator('[data-tile-kind="heic"]').first();
-      await heic.scrollIntoViewIfNeeded();
-      await row(page, 'Photos').locator('[data-tile-kind="heic"][data-ready]').waitFor({ timeout: 30_000 });
-      expect(await row(page, 'Photos').locator('[data-tile-kind="heic"][data-ready]').count()).toBe(1);
+      // Their own media are not fetched for the home tab; the detail screen fetches them.
+      expect(await mediaAskedFor(page, ['two_people.mp4', 'talk_a.gif'])).toEqual([]);
+      expect(signing.length).toBeGreaterThan(0);
+      expect(signing.filter((url) => !/\/storage\/v1\/object\/sign\/[^/]+$/.test(url))).toEqual([]);
+
+      // Rows without previews show the media themselves; a HEIC picture is decoded (and its decoder
+      // fetched) only once its tile comes into view, as the user scrolls to it.
+      const originals = row(page, ORIGINALS);
+      expect(await libheifFetched(page)).toBe(false);
+      await originals.scrollIntoViewIfNeeded();
+      for (const kind of ['video', 'animated', 'image', 'heic'])
+        await originals.locator(`[data-tile-kind="${kind}"][data-ready]`).waitFor({ timeout: 30_000 });
+      expect(await libheifFetched(page)).toBe(true);
+      await snap(page, 'home-originals-row');
+      expect(twice).toEqual([]);
 
       // A face-animation row asks for its clips as it opens and shows them.
       for (const title of ['Say hello', 'Keep talking'])
@@ -155,10 +229,7 @@ describe('category grids', () => {
       await row(page, 'Talking heads').getByRole('button', { name: 'See All' }).click();
       const clips = page.locator('[data-screen="GridScreen"]');
       await clips.locator('[data-grid-count="2"]').waitFor();
-      await clips
-        .locator('[data-tile-kind="video"][data-ready], [data-tile-kind="image"][data-ready]')
-        .first()
-        .waitFor();
+      await clips.locator('[data-tile-kind="poster"][data-ready]').first().waitFor();
       await snap(page, 'grid-clips');
     } finally {
       await context.close();

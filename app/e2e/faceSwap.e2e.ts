@@ -11,6 +11,7 @@ import { launch, newDevice, reachTabShell, snap } from './browser.ts';
 const APP = path.resolve(import.meta.dirname, '..');
 const FACE = path.join(APP, 'public', 'assets', 'people_05.png');
 const NO_FACE = path.join(APP, 'e2e', 'fixtures', 'pattern.png');
+const BLURRED = path.join(APP, 'e2e', 'fixtures', 'blurred_face.png');
 
 /** A job of the real processors takes a while on a machine without a graphics card. */
 const JOB_MS = 100_000;
@@ -172,7 +173,7 @@ describe('a face swap', () => {
           ).length === 2,
       );
       await page.getByRole('button', { name: 'Face 2' }).click();
-      await page.getByRole('button', { name: 'Face 04' }).click();
+      await page.getByRole('button', { name: 'Face 10' }).click();
       await snap(page, 'detail-two-faces');
       const request = page.waitForRequest(
         (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/rest/v1/queries',
@@ -182,7 +183,7 @@ describe('a face swap', () => {
       expect(row).toMatchObject({
         source_img: 'people_01',
         custom_img: false,
-        source_second_img: 'people_04',
+        source_second_img: 'people_10',
         custom_second_img: false,
         face_swap: true,
       });
@@ -208,6 +209,41 @@ describe('adding a face on the detail screen', () => {
     await sheet.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles(file);
   }
+
+  it('warns of a blurred face photo, and keeps it only when the user goes on', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await openTemplate(page, 'Trending', 'Chatting');
+      const cropper = page.getByRole('dialog', { name: 'Cropper' });
+      const warning = page.getByRole('alertdialog', { name: 'This photo may not swap well' });
+      const cropAndCheck = async () => {
+        await cropper.waitFor({ timeout: 60_000 });
+        await cropper.getByRole('button', { name: 'Done' }).click();
+        await warning.waitFor({ timeout: 60_000 });
+        expect(await warning.textContent()).toContain('The face in this photo is blurred.');
+      };
+
+      // Picking another: the photo is not kept, and the picker opens again.
+      await pick(page, BLURRED);
+      await cropAndCheck();
+      await snap(page, 'detail-blurred-face-warning');
+      await warning.getByRole('button', { name: 'Pick another' }).click();
+      await warning.waitFor({ state: 'detached', timeout: 10_000 });
+      const sheet = page.getByRole('dialog', { name: 'Add face' });
+      await sheet.waitFor({ timeout: 30_000 });
+      expect(await page.getByRole('button', { name: /^Your face \d/ }).count()).toBe(0);
+
+      // Going on: the photo is kept as the slot's face.
+      const chooser = page.waitForEvent('filechooser');
+      await sheet.getByRole('button', { name: 'Gallery' }).click();
+      await (await chooser).setFiles(BLURRED);
+      await cropAndCheck();
+      await warning.getByRole('button', { name: 'Use it anyway' }).click();
+      await page.getByRole('button', { name: 'Your face 1', exact: true }).waitFor({ timeout: 60_000 });
+    } finally {
+      await context.close();
+    }
+  });
 
   it('refuses photos without a face, and keeps one with a face as the slot’s face', async () => {
     const { context, page } = await newDevice(browser);

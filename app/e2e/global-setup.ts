@@ -35,8 +35,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   try {
     const stackDir = path.join(dataDir, 'stack');
     if (TEST_DATABASE_URL) database = await createTestDatabase(TEST_DATABASE_URL, { empty: true });
+    // Every journey's device signs up from this one address: the limit of sign-ups per address would
+    // refuse the later devices of a run.
     const stack = await startStack(
-      { STACK_PORT: '0', STACK_DATA_DIR: stackDir, ...(database ? { DATABASE_URL: database.url } : {}) },
+      {
+        STACK_PORT: '0',
+        STACK_DATA_DIR: stackDir,
+        AUTH_RATE_LIMIT: '100000',
+        ...(database ? { DATABASE_URL: database.url } : {}),
+      },
       () => {},
     );
     running.push(stack);

@@ -26,6 +26,7 @@ afterAll(async () => {
 interface ServiceResult {
   id: string;
   hasaudio: boolean;
+  title: string;
 }
 
 /** Everything the stack's Tenor service finds for a term, page after page, in its order. */
@@ -107,6 +108,11 @@ describe('the GIF and clip search', () => {
       expect(firsts.map((url) => url.searchParams.get('limit')).sort()).toEqual(['18', '19']);
       expect(firsts.every((url) => url.searchParams.get('media_filter') === 'basic')).toBe(true);
       await expect.poll(() => clips.locator('[data-tile-kind]').count()).toBe(clipCount);
+      // Each tile is called by its result's title.
+      const clipTitles = results.filter((r) => r.hasaudio).map((r) => r.title);
+      expect(
+        await clips.locator('[data-tile-kind]').evaluateAll((tiles) => tiles.map((t) => t.ariaLabel)),
+      ).toEqual(clipTitles);
       await snap(page, 'search-results');
 
       // "See All" of the GIFs: the grid holds what the search brought, and asks for more at its end.
@@ -133,7 +139,7 @@ describe('the GIF and clip search', () => {
       await snap(page, 'search-grid-more');
 
       // A clip of the search, with the built-in face, swapped end to end.
-      await grid.getByRole('button', { name: 'Back' }).click();
+      await grid.getByRole('button', { name: 'Back', exact: true }).click();
       await grid.waitFor({ state: 'detached' });
       await clips.locator('[data-tile-kind]').first().click();
       const detail = page.locator('[data-screen="GifDetailScreen"]');

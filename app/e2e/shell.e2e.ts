@@ -110,6 +110,34 @@ describe('the tab shell', () => {
     await reachTabShell(page);
   }
 
+  it('keeps trying to sign up while Home is shown and says so, then shows the rows', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      // Sign-up refused (too many requests) for the first 8 seconds of the device's life.
+      let refusedUntil = 0;
+      await page.route('**/auth/v1/signup', async (route) => {
+        if (refusedUntil === 0) refusedUntil = Date.now() + 8000;
+        if (Date.now() < refusedUntil) {
+          await route.fulfill({
+            status: 429,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 'over_request_rate_limit', message: 'Too many requests' }),
+          });
+        } else {
+          await route.continue();
+        }
+      });
+      await reachTabShell(page);
+      await currentTab(page).getByText('The server cannot be reached right now. Trying again...').waitFor();
+      await snap(page, 'home-retrying');
+      // No tap: the rows come once the sign-up is let through.
+      await currentTab(page).locator('[data-home-list]').waitFor({ timeout: 60_000 });
+      expect(await currentTab(page).getByText('Trying again...').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows "No Internet!" on Home and Custom while offline and keeps Settings working', async () => {
     const { context, page } = await newDevice(browser);
     try {

@@ -1,7 +1,7 @@
 // What the start of the app costs a phone, as the served build and a new device in Chromium show it:
 // hashed files kept by the browser and the page checked on every load, the Capacitor plugins' web
 // modules asked for by the page itself (not one by one as the start-up reaches them), and the large
-// HEIC decoder loaded only once a HEIC tile comes on screen.
+// HEIC decoder not loaded for the home tab at all: a HEIC item's tile shows its poster.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, newDevice, reachTabShell, snap } from './browser.ts';
@@ -49,7 +49,7 @@ describe('the start of the app', () => {
     expect(core.headers.get('cache-control')).toBe('no-cache');
   });
 
-  it('has the page fetch the plugins, and fetches the HEIC decoder only for a HEIC tile on screen', async () => {
+  it('has the page fetch the plugins, and shows a HEIC item by its poster without the HEIC decoder', async () => {
     const { context, page } = await newDevice(browser);
     try {
       await reachTabShell(page);
@@ -62,17 +62,16 @@ describe('the start of the app', () => {
       expect(main).toBeDefined();
       expect(plugins.filter((s) => s.start > main!.end)).toEqual([]);
 
-      const heic = page.locator('[data-tile-kind="heic"]').first();
-      await heic.waitFor({ state: 'attached' });
-      expect(await heic.isVisible()).toBe(true);
-      expect(await heic.evaluate((el) => el.getBoundingClientRect().top > innerHeight)).toBe(true);
-      await snap(page, 'startup-home');
-      expect((await loadedScripts(page)).filter((s) => s.name.includes('libheif'))).toEqual([]);
-
+      const heic = page.locator('section[data-category="Photos"]').getByRole('button', { name: 'Cheers' });
       await heic.scrollIntoViewIfNeeded();
-      await page.locator('[data-tile-kind="heic"][data-ready]').first().waitFor({ timeout: 30_000 });
-      expect((await loadedScripts(page)).filter((s) => s.name.includes('libheif'))).toHaveLength(1);
+      await page
+        .locator('section[data-category="Photos"] [data-tile-kind="poster"][data-ready]')
+        .first()
+        .waitFor({ timeout: 30_000 });
+      expect(await heic.getAttribute('data-tile-kind')).toBe('poster');
+      await heic.locator('img[data-poster]').evaluate((img: HTMLImageElement) => img.decode());
       await snap(page, 'startup-heic-tile');
+      expect((await loadedScripts(page)).filter((s) => s.name.includes('libheif'))).toEqual([]);
     } finally {
       await context.close();
     }

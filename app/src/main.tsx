@@ -31,6 +31,8 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<MyApp />);
+  // The web build keeps its files for the next start and for starts without a network.
+  platform.appUpdate.start();
 }
 
 start().catch((error: unknown) => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RouteGenerator } from '../src/app/RouteGenerator.tsx';
 import { AIAvCategory } from '../src/models/AIAvCategory.ts';
 import { DEFAULT_AI_AV_RESPONSE, type AIAvResponse } from '../src/models/AIAvResponse.ts';
+import type { ConnectionKind } from '../src/platform/connectivity.ts';
 import { resetPlatform, setPlatform } from '../src/platform/index.ts';
 import { createMemoryPreferences } from '../src/platform/preferences.ts';
 import { createBackendClient, setBackendClient } from '../src/services/backendClient.ts';
@@ -15,17 +16,29 @@ import { setDebugSink } from '../src/utils/debugLog.ts';
 import { renderPageStack } from './support/pageStack.tsx';
 
 let restoreLog: () => void;
+let connection: ConnectionKind;
+/** Every request of the back end waits for this before it fails. */
+let held: Promise<void> = Promise.resolve();
 
 beforeEach(() => {
   restoreLog = setDebugSink(() => {});
-  setPlatform({ preferences: createMemoryPreferences(), secureStorage: createMemoryPreferences() });
+  connection = 'wifi';
+  held = Promise.resolve();
+  setPlatform({
+    preferences: createMemoryPreferences(),
+    secureStorage: createMemoryPreferences(),
+    connectivity: { current: async () => connection, onChange: () => () => {} },
+  });
   // A back end that answers nothing: the screen's sign-in fails quietly.
   setBackendClient(
     createBackendClient({
       url: 'http://127.0.0.1:9',
       anonKey: 'anon',
       persistSession: false,
-      fetch: () => Promise.reject(new Error('offline')),
+      fetch: async () => {
+        await held;
+        throw new Error('offline');
+      },
     }),
   );
 });
@@ -119,5 +132,55 @@ describe('the AI-avatar screen', () => {
     const sheet = screen.getByRole('dialog', { name: 'What images should be used to generate avatars?' });
     expect(within(sheet).getByRole('button', { name: 'Use existing images (≈5-10 min)' })).toBeTruthy();
     expect(within(sheet).getByRole('button', { name: 'Start with new images (≈30 min)' })).toBeTruthy();
+  });
+
+  // The back end of these tests answers nothing: every request fails, offline or not.
+  it.each([
+    ['none', 'Check your internet connection'],
+    ['wifi', 'Error while sending your request to the server\nPlease try again'],
+  ] as const)(
+    '"Use existing images" shows progress at once, holds the styles, and says why it failed (%s)',
+    async (kind, message) => {
+      connection = kind;
+      let release = () => {};
+      held = new Promise((resolve) => (release = resolve));
+      openScreen({ status: 'failed', trainedModel: true });
+      await act(async () => {
+        screen.getByRole('button', { name: 'Astronaut' }).click();
+      });
+      await act(async () => {
+        screen.getByRole('button', { name: 'Use existing images (≈5-10 min)' }).click();
+      });
+      expect(screen.getByTestId('progress-overlay')).toBeTruthy();
+      expect((screen.getByRole('button', { name: 'Astronaut' }) as HTMLButtonElement).disabled).toBe(true);
+      expect((screen.getByRole('button', { name: 'Custom prompt!' }) as HTMLButtonElement).disabled).toBe(
+        true,
+      );
+      release();
+      expect((await screen.findByRole('alert')).textContent).toBe(message);
+      expect(screen.queryByTestId('progress-overlay')).toBeNull();
+      expect((screen.getByRole('button', { name: 'Astronaut' }) as HTMLButtonElement).disabled).toBe(false);
+    },
+  );
+
+  it('says so when "Start from scratch" cannot reach the back end', async () => {
+    connection = 'none';
+    openScreen(
+      { status: 'completed', isCompleted: true, trainedModel: true },
+      { images: ['https://x/a.jpg'] },
+    );
+    await act(async () => {
+      screen.getByRole('button', { name: 'Start from scratch' }).click();
+    });
+    // The title and the question, each on its own.
+    const dialog = screen.getByRole('alertdialog', { name: 'Restart' });
+    expect(within(dialog).getByRole('heading').textContent).toBe('Restart');
+    expect(
+      within(dialog).getByText('Do you want to restart? This step will delete your results.'),
+    ).toBeTruthy();
+    await act(async () => {
+      screen.getByRole('button', { name: 'OK' }).click();
+    });
+    expect((await screen.findByRole('alert')).textContent).toBe('Check your internet connection');
   });
 });

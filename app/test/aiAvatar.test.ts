@@ -101,11 +101,15 @@ describe('the misuse word list', () => {
   it.each([
     ['with green hair', undefined],
     ['as a nude model', 'nude'],
-    ['in the nudeness of dawn', 'nude'],
-    ['as a NUDE model', undefined],
+    ['in the nudeness of dawn', undefined],
+    ['as a NUDE model', 'nude'],
+    ['Nude.', 'nude'],
+    ['  nude  ', 'nude'],
+    ['a child abuse scene', 'child abuse'],
+    ['a child, abuse', undefined],
     ['', undefined],
   ])('"%s" → %s', (text, word) => {
-    expect(findListedWord(text, parseWordList('nude\nporn\n\n'))).toBe(word);
+    expect(findListedWord(text, parseWordList('nude\nporn\nchild abuse\n\n'))).toBe(word);
   });
 
   it('ships a list of real entries with no empty line among them', async () => {
@@ -117,6 +121,12 @@ describe('the misuse word list', () => {
       findListedWord('with green hair, as a construction engineer floating through space', words),
     ).toBeUndefined();
     expect(findListedWord('a naked portrait', words)).toBe('naked');
+    // whole words only, case ignored
+    expect(findListedWord('FUCK', words)).toBe('fuck');
+    expect(findListedWord('holding a cocktail on a beach', words)).toBeUndefined();
+    expect(findListedWord('eating grapes in Essex', words)).toBeUndefined();
+    // a word the list once held only as a stem still counts in its usual forms
+    expect(findListedWord('Masturbating in public', words)).toBe('masturbating');
   });
 });
 

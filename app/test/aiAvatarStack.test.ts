@@ -109,6 +109,8 @@ describe('the container status', () => {
     const heard: unknown[] = [];
     await service.aiAvStatus((response) => heard.push(response));
     expect(heard).toEqual([DEFAULT_AI_AV_RESPONSE]);
+    // No row is no error: nothing of it reaches the log.
+    expect(device.log.filter((line) => line.includes('aiAvContainer'))).toEqual([]);
     await setContainer(model.userId, { status: 'inference', trained_model: true });
     await service.aiAvStatus((response) => heard.push(response));
     expect(heard[1]).toMatchObject({

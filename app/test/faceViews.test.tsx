@@ -65,11 +65,11 @@ describe('AvatarImgView', () => {
 describe('AvatarsView', () => {
   const own = ['/documents/aaaaaa.jpg', '/documents/bbbbbb.jpg'];
 
-  it('lists the ten built-in avatars without 07 and 11, then the own ones in order', async () => {
+  it("lists the ten built-in avatars without 07 and 11, the old prints and the portrait's own face last, then the own ones in order", async () => {
     void open(sheetRoute(() => <AvatarsView selectedAvatar="03" avatars={own} />));
     const builtIn = within(screen.getByRole('group', { name: 'All Avatars' })).getAllByRole('button');
     expect(builtIn.map((b) => b.getAttribute('aria-label'))).toEqual(
-      ['01', '02', '03', '04', '05', '06', '08', '09', '10', '12'].map((id) => `Avatar ${id}`),
+      ['01', '05', '06', '10', '12', '08', '02', '03', '04', '09'].map((id) => `Avatar ${id}`),
     );
     const custom = within(screen.getByRole('group', { name: 'Custom Avatars' })).getAllByRole('button');
     expect(custom).toHaveLength(2);

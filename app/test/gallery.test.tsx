@@ -376,4 +376,41 @@ describe('LocalFullScreen for an image of the back end', () => {
     expect(path.basename(copy)).toMatch(/^[0-9a-f-]{36}\.jpg$/);
     expect(asked).toEqual([url, url]);
   });
+
+  it('shares a downloaded copy with "Share", and deletes the copy afterwards', async () => {
+    setPlatform({
+      http: {
+        ...createFetchHttp(),
+        getBytes: () => ({
+          result: Promise.resolve({
+            status: 200,
+            headers: new Headers(),
+            body: new TextEncoder().encode('jpeg'),
+          }),
+          cancel: () => {},
+        }),
+      },
+    });
+    dataModel.setToken('token');
+    const url = 'http://stack/storage/v1/object/sign/processed_dreambooth/u/2.png?token=x';
+    act(() => void navigator.push(localFullPageRoute(url, ProcessSource.template)!));
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    const [[copy]] = shared;
+    expect(path.basename(copy)).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    await waitFor(async () => expect(await files.exists(copy)).toBe(false));
+    expect(overlay.progress).toBeUndefined();
+  });
+});
+
+describe('LocalFullScreen for a kept result', () => {
+  it('shares the kept file itself', async () => {
+    const kept = path.join(documents, 'Vizora-1.jpg');
+    await writeFile(kept, 'jpeg');
+    act(() => void navigator.push(localFullPageRoute(kept, ProcessSource.local)!));
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(shared).toEqual([[kept]]));
+    expect(await files.exists(kept)).toBe(true);
+  });
 });

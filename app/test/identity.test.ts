@@ -62,6 +62,26 @@ async function makeAccount(email: string, password: string): Promise<string> {
 const deviceEmail = (id: string) => `${id}@${config.deviceMailDomain}`;
 
 describe('first and later starts', () => {
+  it('holds data requests made during a sign-in until the sign-in has ended', async () => {
+    const d = start({
+      deviceId: `held-${crypto.randomUUID()}`,
+      intercept: async (_method, pathname) => {
+        if (pathname.endsWith('/auth/v1/signup')) await new Promise((resolve) => setTimeout(resolve, 300));
+        return undefined;
+      },
+    });
+    const login = signIn();
+    const { backendClient } = await import('../src/services/backendClient.ts');
+    const read = backendClient().from('settings').select('*');
+    const [{ uid }, { error }] = await Promise.all([login, read]);
+    expect(uid).not.toBe('');
+    expect(error).toBeNull();
+    const signUp = d.requests.indexOf('POST /auth/v1/signup');
+    const data = d.requests.indexOf('GET /rest/v1/settings');
+    expect(signUp).toBeGreaterThanOrEqual(0);
+    expect(data).toBeGreaterThan(signUp);
+  });
+
   it('makes the account with the derived e-mail and a random password, then signs in with the kept ones', async () => {
     const id = `dev-${crypto.randomUUID()}`;
     const d = start({ deviceId: id });

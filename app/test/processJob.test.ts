@@ -29,6 +29,7 @@ import {
 import { freePort } from './support/freePort.ts';
 import { manualClock, type ManualClock } from './support/jobClock.ts';
 import { startTestStack } from '../../backend/test/helpers/stack.ts';
+import { PHOTO_ISSUE_TEXTS } from '../src/utils/photoRules.ts';
 
 const UPLOAD_LIMIT = 256 * 1024;
 
@@ -72,12 +73,16 @@ interface Rig {
   samples: Array<[string, number]>;
   /** Transfers over the storage REST interface, as method and path. */
   transfers: string[];
+  /** Each percentage the screen showed, in order. */
+  shown: number[];
 }
 
 const screen = { isMounted: () => true };
 
 /** A signed-in device with its feeds open, and a job store on a hand-driven clock. */
-async function rig(options: { url?: string; rewrite?: (path: string, body: unknown) => unknown } = {}) {
+async function rig(
+  options: Pick<Parameters<typeof newDevice>[1] & object, 'url' | 'rewrite' | 'intercept'> = {},
+) {
   const device = newDevice(stack, { deviceId: randomUUID(), ...options });
   const model = new DataModel();
   const clock = manualClock();
@@ -104,8 +109,10 @@ async function rig(options: { url?: string; rewrite?: (path: string, body: unkno
     },
   });
   const samples: Array<[string, number]> = [];
+  const shown: number[] = [];
   let pending = false;
   job.addListener(() => {
+    if (shown.at(-1) !== job.shownProgress) shown.push(job.shownProgress);
     if (pending) return;
     pending = true;
     queueMicrotask(() => {
@@ -124,7 +131,7 @@ async function rig(options: { url?: string; rewrite?: (path: string, body: unkno
     await model.subscribeToSupabaseDBChanges();
     await Promise.all(model.dbSubscriptions.map((feed) => feed.whenLoaded()));
   }
-  const r: Rig = { device, model, job, clock, userId, documents, samples, transfers };
+  const r: Rig = { device, model, job, clock, userId, documents, samples, transfers, shown };
   return r;
 }
 
@@ -449,6 +456,9 @@ describe('a job to its result', () => {
       [processing, 1],
       [processing, 2],
     ]);
+    // The screen's percentage climbs through the whole job and never falls back.
+    expect(r.shown).toEqual([...r.shown].sort((a, b) => a - b));
+    expect(r.shown.at(-1)).toBe(100);
     const downloading = r.samples.filter(([text]) => text === JobTexts.downloading).map(([, p]) => p);
     expect(downloading[0]).toBe(0);
     expect(downloading[downloading.length - 1]).toBe(100);
@@ -473,6 +483,28 @@ describe('a job to its result', () => {
     expect(reviews).toEqual([]);
     r.clock.elapse(4000);
     await eventually(() => (reviews.length === 1 ? true : undefined), 'the review prompt');
+  });
+
+  it('says the job is queued only once its request row is written', async () => {
+    let letThrough!: () => void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    let writing = false;
+    const r = await rig({
+      intercept: async (method, pathname) => {
+        if (method === 'POST' && pathname.endsWith('/rest/v1/queries')) {
+          writing = true;
+          await held;
+        }
+        return undefined;
+      },
+    });
+    start(r);
+    await eventually(() => (writing ? true : undefined), 'the request being written');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(r.job.currentText).not.toBe(JobTexts.queued);
+    letThrough();
+    await requestWritten(r);
+    expect(r.job.currentText).toBe(JobTexts.queued);
   });
 
   it('shows an image result of a still-image template without the result player', async () => {
@@ -644,6 +676,42 @@ describe('a failing job', () => {
           );
         },
         text: JobTexts.faceNotFound,
+        progress: -1,
+      },
+    ],
+    ...(
+      [
+        ['an animation with too many frames', 'too_many_frames', JobTexts.tooManyFrames],
+        ['a clip cut short', 'clip_damaged', JobTexts.clipDamaged],
+        ['a photo too large', 'image_too_large', JobTexts.imageTooLarge],
+      ] as const
+    ).map(
+      ([what, reason, text]) =>
+        [
+          `when the worker refused ${what}, with its own text`,
+          {
+            after: async (r: Rig) => {
+              await stack.ctx.db.query(
+                `select public.finish_query(id, false, 'refused', $2) from public.queries where query_id = $1`,
+                [r.job.queryId, reason],
+              );
+            },
+            text: text as string,
+            progress: -1,
+          },
+        ] as [string, { after: (r: Rig) => Promise<void>; text: string; progress: number }],
+    ),
+    [
+      "when the swap failed with a photo the face check warned of, with the check's reason",
+      {
+        after: async (r) => {
+          await stack.ctx.db.query(
+            `select public.finish_query(id, false, 'the swap failed', 'source_blurred')
+               from public.queries where query_id = $1`,
+            [r.job.queryId],
+          );
+        },
+        text: PHOTO_ISSUE_TEXTS.blurred,
         progress: -1,
       },
     ],

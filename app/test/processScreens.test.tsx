@@ -136,11 +136,18 @@ describe('the processing screen', () => {
     });
     expect(screen.getByTestId('job-progress').textContent).toBe('');
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
-    // A known percentage fills the ring as far.
+    // A known percentage fills the ring as far: the processing state's share of the whole job.
     const ringLength = 2 * Math.PI * 44;
-    for (const percent of [0, 36, 100]) {
+    act(() => {
+      processModel.currentText = JobTexts.processing;
+    });
+    for (const [progress, percent] of [
+      [0, 45],
+      [62, 76],
+      [100, 95],
+    ]) {
       act(() => {
-        processModel.progress = percent;
+        processModel.progress = progress;
       });
       expect(screen.getByTestId('job-progress').textContent).toBe(`${percent}%`);
       const ring = screen.getByRole('progressbar', { name: 'Progress' });
@@ -209,6 +216,10 @@ describe('the processing screen', () => {
 });
 
 describe('the template detail screen', () => {
+  // The screen opens for a signed-in user: with a token it signs nothing in, which would otherwise run on
+  // past the test into the default device services.
+  beforeEach(() => dataModel.setToken('signed-in-token'));
+
   it.each([
     [0, 'Face Swap'],
     [1, 'Animate Image'],
@@ -240,7 +251,7 @@ describe('the template detail screen', () => {
     expect(navigator.pages).toHaveLength(2);
   });
 
-  it('starts a two-face job with the newest stored face and built-in face 02', async () => {
+  it('starts a two-face job with the newest stored face and built-in face 05', async () => {
     const face = writeDocument('face-kept.jpg');
     await setPlatformAvatars([face]);
     const clip = writeDocument('own-clip.mp4');
@@ -252,11 +263,11 @@ describe('the template detail screen', () => {
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Face 1' }).getAttribute('data-face')).toBe('custom'),
     );
-    expect(screen.getByRole('button', { name: 'Face 2' }).getAttribute('data-face')).toBe('02');
+    expect(screen.getByRole('button', { name: 'Face 2' }).getAttribute('data-face')).toBe('05');
     fireEvent.click(screen.getByRole('button', { name: 'Face Swap' }));
     expect(processModel).toMatchObject({
       faceImage: face,
-      secondFaceImage: 'people_02',
+      secondFaceImage: 'people_05',
       source: ProcessSource.local,
       targetUrl: clip,
     });

@@ -10,10 +10,11 @@ const screen = { isMounted: () => true, size: { width: 400 } };
 let stack: TestStack;
 let restoreLog: () => void;
 
+// The seeded stack makes the catalogue's previews as it starts, which takes FFmpeg a few seconds.
 beforeAll(async () => {
   restoreLog = setDebugSink(() => {});
   stack = await startTestStack({ seed: true });
-});
+}, 120_000);
 afterAll(async () => {
   restoreLog();
   await stack?.stop();

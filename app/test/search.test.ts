@@ -192,6 +192,22 @@ describe('Tenor results', () => {
     },
   );
 
+  it.each([
+    [1, { title: 'Dancing cat', content_description: 'A cat dancing' }, 'Dancing cat'],
+    [2, { title: '', content_description: 'A cat dancing' }, 'A cat dancing'],
+    [2, { title: '  ' }, ''],
+  ] as const)(
+    'names a version %i result by its title, else its description %j',
+    async (version, names, title) => {
+      handler = () => ({
+        body: { results: [{ ...(version === 1 ? v1Result : v2Result)({ id: '7' }), ...names }], next: '' },
+      });
+      const model = new DataModel();
+      await tenor(model, true, version).searchTerm('x', 2, screen);
+      expect(model.tenorSearchItems.map((item) => item.title)).toEqual([title]);
+    },
+  );
+
   it.each([1, 2] as const)('reads version %i results into items', async (version) => {
     handler = () => ({
       body: { results: [(version === 1 ? v1Result : v2Result)({ id: '42' })], next: '' },

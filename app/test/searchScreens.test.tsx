@@ -243,34 +243,41 @@ describe('the search screen', () => {
     expect(model.gifService).toBeUndefined();
   });
 
-  it('gives each search fresh rows: an empty second search waits ten seconds, then says so', async () => {
+  it('gives each search fresh rows: an empty one says so as soon as its answers are in, each row with its own noun', async () => {
     corpus.tenor = [...fakes('g', 2, false), ...fakes('c', 2, true)];
     const model = new DataModel();
     openSearch(model, true);
     fireEvent.click(screen.getByRole('button', { name: 'Jordan' }));
     await waitFor(() => expect(tilesIn('Clips')).toHaveLength(2));
 
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     corpus.tenor = [];
-    fireEvent.change(field(), { target: { value: 'nothing at all' } });
+    fireEvent.change(field(), { target: { value: 'zzqq nothing' } });
     fireEvent.submit(field().form!);
-    await waitFor(() => expect(model.tenorSearchItems).toEqual([]));
-    expect(tilesIn('GIFs')).toHaveLength(0);
-    expect(section('GIFs').getByRole('progressbar')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(10_000));
-    // Both rows are face-swap rows, so the clip row names GIFs too.
+    // No waiting on a timer: the empty texts come with the answers.
+    await waitFor(() => expect(section('GIFs').getByText('No Gifs Found')).toBeTruthy(), { timeout: 2000 });
+    await waitFor(() => expect(section('Clips').getByText('No Clips Found')).toBeTruthy(), { timeout: 2000 });
     for (const name of ['GIFs', 'Clips']) {
-      expect(section(name).getByText('No Gifs Found')).toBeTruthy();
+      expect(section(name).queryByRole('progressbar')).toBeNull();
       expect(
         section(name).getByText("Unfortunately we haven't found any content for your search"),
       ).toBeTruthy();
     }
-    vi.useRealTimers();
     // Its "See All" opens a grid that says the same.
     fireEvent.click(section('Clips').getByRole('button', { name: 'See All' }));
     const grid = within(document.querySelector('[data-route="/dynamic_grid"]') as HTMLElement);
-    expect(grid.getByText('No Gifs Found')).toBeTruthy();
+    expect(grid.getByText('No Clips Found')).toBeTruthy();
     expect(grid.getByText("Unfortunately we haven't found any content for your search")).toBeTruthy();
+  });
+
+  it.each(['', '   '])('sends no search for the blank term %j', async (term) => {
+    const model = new DataModel();
+    openSearch(model, true);
+    fireEvent.change(field(), { target: { value: term } });
+    fireEvent.submit(field().form!);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toEqual([]);
+    // The suggestions stay.
+    expect(screen.getByRole('button', { name: 'Jordan' })).toBeTruthy();
   });
 
   it('searches AI images and opens a result in the image detail with its prompt', async () => {

@@ -53,28 +53,22 @@ describe('the tab shell and the catalogue', () => {
     expect(renew).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ['their tab is chosen', 'choose'],
-    ['the home rows are shown', 'load'],
-  ])("builds the other tabs' pages only once %s", async (_, trigger) => {
+  it("builds the other tabs' pages (and fetches their pictures) only once their tab is chosen", async () => {
     vi.spyOn(DataModel.prototype, 'fetchData').mockResolvedValue();
     device = makeDevice({ showWelcomeScreen: 'false' });
     const { dataModel } = renderApp();
     await screen.findByRole('tab', { name: 'Home' });
     const built = (name: string) => document.querySelector(`[data-screen="${name}"]`) !== null;
     await waitFor(() => expect(built('MainScreen')).toBe(true));
+    act(() => {
+      dataModel.categoryItems.set('Row', []);
+      dataModel.setCategories([new TagCategory(1, 'Row', 1, 0)]);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect([built('UserScreen'), built('SettingScreen')]).toEqual([false, false]);
-    if (trigger === 'choose') {
-      fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
-      expect([built('UserScreen'), built('SettingScreen')]).toEqual([false, true]);
-      fireEvent.click(screen.getByRole('tab', { name: 'Custom' }));
-      expect(built('UserScreen')).toBe(true);
-    } else {
-      act(() => {
-        dataModel.categoryItems.set('Row', []);
-        dataModel.setCategories([new TagCategory(1, 'Row', 1, 0)]);
-      });
-      await waitFor(() => expect([built('UserScreen'), built('SettingScreen')]).toEqual([true, true]));
-    }
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+    expect([built('UserScreen'), built('SettingScreen')]).toEqual([false, true]);
+    fireEvent.click(screen.getByRole('tab', { name: 'Custom' }));
+    expect(built('UserScreen')).toBe(true);
   });
 });

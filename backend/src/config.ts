@@ -6,7 +6,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { JwtError, signJwt, verifyJwt } from './auth/jwt.ts';
-import type { StackConfig } from './context.ts';
+import {
+  dataDirSigningKey,
+  signingKeyFromSetting,
+  SigningKeyError,
+  type SigningKey,
+} from './auth/signingKey.ts';
+import type { SmtpSettings, StackConfig } from './context.ts';
 
 export const BACKEND_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -34,6 +40,15 @@ export interface StackSettings {
   bodyIdleTimeoutMs: number;
   /** Uploads one caller (user, or address without one) may send at once. */
   uploadsPerCaller: number;
+  /** A private key in JWK form (EC P-256); by default one is generated into the data folder. */
+  signingKey?: string;
+  jwtAlgorithm?: 'HS256' | 'ES256';
+  anonymousSignIns?: boolean;
+  siteUrl?: string;
+  redirectUrls?: string[];
+  smtp?: SmtpSettings;
+  /** Schemas /rest/v1 exposes (Accept-Profile, Content-Profile); the first is the default. */
+  dbSchemas: string[];
 }
 
 export class ConfigError extends Error {}
@@ -48,6 +63,7 @@ export const DEFAULT_SETTINGS: StackSettings = {
   uploadLimit: 50 * MiB,
   jwtExpiry: 3600,
   authRateLimit: 30,
+  dbSchemas: ['public'],
   requestTimeoutMs: 120_000,
   idleTimeoutMs: 60_000,
   bodyIdleTimeoutMs: 10_000,
@@ -74,6 +90,32 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value ? value : undefined;
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return undefined;
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  throw new ConfigError(`${name} must be true or false`);
+}
+
+function jwtAlgorithm(env: NodeJS.ProcessEnv): 'HS256' | 'ES256' | undefined {
+  const value = text(env, 'JWT_SIGNING_ALG')?.toUpperCase();
+  if (value === undefined || value === 'HS256' || value === 'ES256') return value;
+  throw new ConfigError('JWT_SIGNING_ALG must be HS256 or ES256');
+}
+
+function smtpSettings(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
+  const host = text(env, 'SMTP_HOST');
+  if (!host) return undefined;
+  return {
+    host,
+    port: integer(env, 'SMTP_PORT', 587, 1, 65535),
+    user: text(env, 'SMTP_USER'),
+    pass: text(env, 'SMTP_PASS'),
+    from: text(env, 'SMTP_FROM') ?? 'noreply@localhost',
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
   const d = DEFAULT_SETTINGS;
   const dataDir = text(env, 'STACK_DATA_DIR');
@@ -81,7 +123,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     host: text(env, 'STACK_HOST') ?? d.host,
     port: integer(env, 'STACK_PORT', d.port, 0, 65535),
     publicUrl: text(env, 'STACK_PUBLIC_URL')?.replace(/\/+$/, ''),
-    dataDir: dataDir ? path.resolve(dataDir) : d.dataDir,
+    // A relative folder is the command's: npm runs the stack's script in backend/, but INIT_CWD names
+    // the folder the user ran npm in.
+    dataDir: dataDir ? path.resolve(env.INIT_CWD ?? process.cwd(), dataDir) : d.dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     jwtSecret: text(env, 'JWT_SECRET'),
     anonKey: text(env, 'ANON_KEY'),
@@ -94,7 +138,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     idleTimeoutMs: seconds(env, 'STACK_IDLE_TIMEOUT', d.idleTimeoutMs, 3600),
     bodyIdleTimeoutMs: seconds(env, 'STACK_BODY_IDLE_TIMEOUT', d.bodyIdleTimeoutMs, 3600),
     uploadsPerCaller: integer(env, 'STACK_UPLOADS_PER_CALLER', d.uploadsPerCaller, 1, 10_000),
+    signingKey: text(env, 'JWT_SIGNING_KEY'),
+    jwtAlgorithm: jwtAlgorithm(env),
+    anonymousSignIns: flag(env, 'AUTH_ANONYMOUS_USERS'),
+    siteUrl: text(env, 'AUTH_SITE_URL')?.replace(/\/+$/, ''),
+    redirectUrls: text(env, 'AUTH_REDIRECT_URLS')
+      ?.split(',')
+      .map((url) => url.trim())
+      .filter((url) => url !== ''),
+    smtp: smtpSettings(env),
+    dbSchemas: schemaList(env, 'STACK_DB_SCHEMAS', d.dbSchemas),
   };
+}
+
+/** A comma-separated list of schema names, each once. */
+function schemaList(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const names = raw.split(',').map((n) => n.trim());
+  if (names.some((n) => n === '' || n.length > 63) || new Set(names).size !== names.length) {
+    throw new ConfigError(`${name} must be a comma-separated list of distinct schema names`);
+  }
+  return names;
 }
 
 interface SecretsFile {
@@ -173,5 +238,23 @@ export function resolveConfig(settings: StackSettings): StackConfig {
     idleTimeoutMs: settings.idleTimeoutMs,
     bodyIdleTimeoutMs: settings.bodyIdleTimeoutMs,
     uploadsPerCaller: settings.uploadsPerCaller,
+    signingKey: signingKeyOf(settings),
+    jwtAlgorithm: settings.jwtAlgorithm ?? 'HS256',
+    anonymousSignIns: settings.anonymousSignIns ?? false,
+    siteUrl: settings.siteUrl,
+    redirectUrls: settings.redirectUrls ?? [],
+    smtp: settings.smtp,
+    dbSchemas: settings.dbSchemas,
   };
+}
+
+function signingKeyOf(settings: StackSettings): SigningKey {
+  try {
+    return settings.signingKey
+      ? signingKeyFromSetting(settings.signingKey)
+      : dataDirSigningKey(settings.dataDir);
+  } catch (error) {
+    if (error instanceof SigningKeyError) throw new ConfigError(error.message);
+    throw error;
+  }
 }

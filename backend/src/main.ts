@@ -14,7 +14,8 @@ import type { Db } from './db/types.ts';
 import { buildServer } from './http/server.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { installRealtimeTriggers } from './realtime/triggers.ts';
-import { seedIfEmpty } from './seed/load.ts';
+import { seedCatalogue } from './seed/load.ts';
+import { readPromptWords, syncPromptWords } from './seed/words.ts';
 import { startWorkerProcesses } from './workers/processes.ts';
 import { stackWorkerCount } from './workers/settings.ts';
 
@@ -31,6 +32,8 @@ export interface StartOptions extends Partial<StackSettings> {
   seed?: boolean;
   /** Worker processes to start (default: STACK_WORKERS, else 1). */
   workers?: number;
+  /** Where the workers' output goes, line by line (default: the stack's standard error). */
+  workerOutput?: (line: string) => void;
 }
 
 export interface RunningStack {
@@ -43,7 +46,16 @@ export interface RunningStack {
 }
 
 export async function startStack(options: StartOptions = {}): Promise<RunningStack> {
-  const { inMemory, dbImage, env = process.env, log = () => {}, seed, workers, ...overrides } = options;
+  const {
+    inMemory,
+    dbImage,
+    env = process.env,
+    log = () => {},
+    seed,
+    workers,
+    workerOutput,
+    ...overrides
+  } = options;
   const settings: StackSettings = { ...readSettings(env), ...definedOnly(overrides) };
   const config = resolveConfig(settings);
   const cleanups: (() => Promise<void>)[] = [];
@@ -74,6 +86,7 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
 
     // after migrations: database triggers and the seed catalogue go here.
     await installRealtimeTriggers(db);
+    await syncPromptWords(db, await readPromptWords());
 
     const app = await buildServer(ctx);
     cleanups.push(() => app.close());
@@ -89,13 +102,14 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
     config.port = port;
 
     // after listen: workers start here (they reach the stack at config.publicUrl).
-    if (seed ?? true) await seedIfEmpty({ url: config.publicUrl, serviceKey: config.serviceKey, log });
+    if (seed ?? true) await seedCatalogue({ url: config.publicUrl, serviceKey: config.serviceKey, log });
     await releaseStartLock();
     const workerProcesses = startWorkerProcesses({
       count: workers ?? stackWorkerCount(env),
       url: config.publicUrl,
       serviceKey: config.serviceKey,
       log,
+      output: workerOutput,
     });
     cleanups.push(() => workerProcesses.stop());
 

@@ -211,7 +211,13 @@ describe('bad input', () => {
     const cases: [string, string, string | undefined, number, string][] = [
       ['invalid JSON', '/signup', '{"email":', 400, 'bad_json'],
       ['an array body', '/signup', '[1,2]', 400, 'bad_json'],
-      ['no body', '/signup', undefined, 400, 'validation_failed'],
+      [
+        'no body (an anonymous sign-up, off by default)',
+        '/signup',
+        undefined,
+        422,
+        'anonymous_provider_disabled',
+      ],
       ['a number as e-mail', '/signup', '{"email":5,"password":"secret123"}', 400, 'validation_failed'],
       [
         'a malformed e-mail',

@@ -306,6 +306,26 @@ describe('a failing run', () => {
     expect(await results(device)).toEqual([]);
   });
 
+  it('trains on the first 30 photos of a larger set only, by name, and says so', async () => {
+    const device = await signUpDevice(stack.url, stack.anonKey);
+    // thirty pictures without a face first by name, then the good photos the app would never add
+    const noFace = readFileSync(NO_FACE);
+    const blanks = Array.from({ length: 30 }, (_, i) => ({
+      name: `a_${String(i).padStart(2, '0')}.jpg`,
+      bytes: noFace,
+    }));
+    await uploadSet(device, [...blanks, ...setPhotos.map((p) => ({ ...p, name: `z_${p.name}` }))]);
+    const row = avatarRow(device);
+    await insert(device, row);
+    expect(await responses(device, row.query_id)).toEqual([expect.objectContaining({ processed: false })]);
+    expect((await container(device)).reason).toMatch(/Only 0 of the 30 photos/);
+    expect(
+      logs.some((l) =>
+        l.includes(`only the first 30 by name are used; ${setPhotos.length} left out, from z_`),
+      ),
+    ).toBe(true);
+  });
+
   it('trains anew when the stored model it is asked to use does not exist', async () => {
     const device = await signUpDevice(stack.url, stack.anonKey);
     await uploadSet(device, setPhotos.slice(0, 6));

@@ -23,7 +23,15 @@ describe('settings', () => {
     const settings = readSettings({ STACK_PORT: '0', STACK_DATA_DIR: dir, AUTH_RATE_LIMIT: '5' });
     expect(settings).toMatchObject({ port: 0, dataDir: dir, authRateLimit: 5, host: '127.0.0.1' });
     expect(readSettings({}).port).toBe(54321);
+    // A relative data folder is taken in the folder the command ran in, not the one of the script.
+    expect(readSettings({ STACK_DATA_DIR: 'my-data', INIT_CWD: dir }).dataDir).toBe(
+      path.join(dir, 'my-data'),
+    );
+    expect(readSettings({}).dbSchemas).toEqual(['public']);
+    expect(readSettings({ STACK_DB_SCHEMAS: 'public, api' }).dbSchemas).toEqual(['public', 'api']);
     for (const env of [
+      { STACK_DB_SCHEMAS: 'public,,api' },
+      { STACK_DB_SCHEMAS: 'api,api' },
       { STACK_PORT: '70000' },
       { STACK_PORT: 'abc' },
       { STACK_BODY_LIMIT: '-1' },

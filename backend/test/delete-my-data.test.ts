@@ -167,4 +167,16 @@ describe('delete_my_data', () => {
     expect(rows).toEqual([{ status: 'completed' }]);
     expect(await rowsOf(device.userId)).toMatchObject({ queries: 0, objects: 0, users: 0 });
   });
+
+  it('leaves the token of an account removed by a soft delete unable to write a request', async () => {
+    const device = await populated();
+    expect((await admin.auth.admin.deleteUser(device.userId, true)).error).toBeNull();
+    const { rows } = await stack.ctx.db.query(
+      `select deleted_at is not null as soft from auth.users where id = $1`,
+      [device.userId],
+    );
+    expect(rows).toEqual([{ soft: true }]);
+    const { error } = await withToken(device.token).from('queries').insert(faceSwapRequest(device.userId));
+    expect(error).not.toBeNull();
+  });
 });

@@ -99,6 +99,7 @@ describe('results by kind of target', () => {
   it.each([
     ['three_friends.jpg', 800, 542],
     ['pair.heic', 800, 600],
+    ['two_men_glasses_hat.jpg', 1600, 1200],
   ])('answers a JPEG the size of a still target (%s)', async (name, width, height) => {
     const target = await openMedia(template(name));
     const result = await swapFaces({ sources: [await face('02')], target, pool });

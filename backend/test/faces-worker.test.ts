@@ -141,6 +141,7 @@ describe('face swaps from request rows', () => {
   it.each([
     ['swap_three_friends', 800, 542],
     ['swap_pair', 800, 600],
+    ['swap_two_men_glasses_hat', 1600, 1200],
   ])('answers a JPEG for the still item %s', async (featured, width, height) => {
     const out = await run(
       templateRow({ featured_name: featured, video_id: `${randomUUID()}.jpg`, source_img: 'people_03' }),

@@ -2,8 +2,8 @@
 // upper rims of its glasses, the thin frames of the three friends' largest face (their bridge over
 // the nose too), nothing of the talking face's bare eyes, cheeks or forehead; the shade the
 // portrait's dark rims lay over a drawn face (none for the three friends' wire frames or a bare
-// face), and a drawn face that shows those rims in front of its own eyes; and the pieces of a mask
-// as the occluder test counts them.
+// face), and a drawn face that shows those rims in front of its own eyes; a source's own glasses
+// found and never drawn; and the pieces of a mask as the occluder test counts them.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,8 @@ import { decodeImage } from '../src/media/video/image.ts';
 import { firstFrames, openMedia, readAllFrames } from '../src/media/video/media.ts';
 import { faceRoi, faceSize } from '../src/media/swap/compose.ts';
 import { skinModel } from '../src/media/swap/skin.ts';
-import { frameShade, labelPieces, occluderMask } from '../src/media/swap/occlusion.ts';
+import { frameShade, labelPieces, occluderMask, sourceGlasses } from '../src/media/swap/occlusion.ts';
+import { resultFrames } from '../src/media/evaluate/evaluate.ts';
 import { DEFAULT_COMPOSE, type ComposeOptions } from '../src/media/swap/compose.ts';
 import { swapFaces } from '../src/media/swap/swap.ts';
 import { personMatte } from '../src/media/faces/segment.ts';
@@ -207,8 +208,9 @@ describe('the shade of glasses frames over a drawn face', () => {
     };
     const mean = (img: Rgb, points: [number, number][]) =>
       points.reduce((sum, p) => sum + luma(img, p), 0) / points.length;
-    const withRims = await drawn(DEFAULT_COMPOSE);
-    const without = await drawn({ ...DEFAULT_COMPOSE, glasses: 'off' });
+    // The drawn face's own eyes, not the frame's, to tell what the rims do to them.
+    const withRims = await drawn({ ...DEFAULT_COMPOSE, glasses: 'shade', targetEyes: 0 });
+    const without = await drawn({ ...DEFAULT_COMPOSE, glasses: 'off', targetEyes: 0 });
     // The rims come out dark (as in the target), where the face drawn over them is light.
     expect(mean(without, rim)).toBeGreaterThan(mean(target, rim) * 2);
     expect(mean(withRims, rim)).toBeLessThan(mean(without, rim) * 0.5);
@@ -219,6 +221,58 @@ describe('the shade of glasses frames over a drawn face', () => {
       [x + 2, y] as [number, number],
     ]);
     expect(Math.abs(mean(withRims, eyes) - mean(without, eyes))).toBeLessThan(2);
+  });
+});
+
+describe("a source's own glasses", () => {
+  const face = async (name: string) => decodeImage(await readFile(`${TEMPLATES}../people/${name}.jpg`));
+  const found = async (img: Rgb) => {
+    const f = largestFace(await pool.detect(copyRgb(img)));
+    if (!f) throw new Error('no face in the sample');
+    return sourceGlasses(img, f.mesh);
+  };
+
+  it.each([
+    ['people_02', true],
+    ['people_12', true],
+    ['people_01', false],
+    ['people_05', false],
+  ])('are found on %s: %s', { timeout: 120_000 }, async (name, wears) => {
+    const mask = await found(await face(name));
+    expect(mask !== undefined).toBe(wears);
+  });
+
+  it('are not drawn into a frame whose face wears none', { timeout: 300_000 }, async () => {
+    const target = await openMedia(`${TEMPLATES}portrait_navy.jpg`);
+    const bare = firstFrames(await openMedia(`${TEMPLATES}talk_a.mp4`), 1);
+    for (const name of ['people_02', 'people_12']) {
+      const swap = await swapFaces({ sources: [await face(name)], target: bare, pool });
+      const [result] = await resultFrames(swap.bytes, swap.contentType);
+      const j = await judge(result, shade);
+      expect(j.maxIn(-1.2, -0.6, 1.2, 0.6), name).toBe(0);
+    }
+    // Into a frame that wears glasses, the frame's own pair is kept: its dark rims as they were.
+    const frame = await still('portrait_navy.jpg');
+    const j = await judge(frame, shade);
+    const rimChange = async (compose: ComposeOptions) => {
+      const swap = await swapFaces({ sources: [await face('people_12')], target, pool, compose });
+      const result = await decodeImage(swap.bytes);
+      let diff = 0;
+      let rims = 0;
+      for (const [x, y] of j.eyes)
+        for (let dy = -0.4 * j.iod; dy <= -0.05 * j.iod; dy++)
+          for (let dx = -0.25 * j.iod; dx <= 0.25 * j.iod; dx++) {
+            if (!(j.at(x + dx, y + dy, 0) > 0.6)) continue;
+            const o = (Math.round(y + dy) * frame.width + Math.round(x + dx)) * 3;
+            for (let c = 0; c < 3; c++) diff += Math.abs(result.data[o + c] - frame.data[o + c]) / 3;
+            rims++;
+          }
+      expect(rims).toBeGreaterThan(20);
+      return diff / rims;
+    };
+    const kept = await rimChange(DEFAULT_COMPOSE);
+    const drawnOver = await rimChange({ ...DEFAULT_COMPOSE, glasses: 'off' });
+    expect(kept).toBeLessThan(drawnOver * 0.5);
   });
 });
 

@@ -172,7 +172,13 @@ describe('query strings become query trees', () => {
             alias: undefined,
             cast: undefined,
           },
-          { kind: 'embed', name: 'owner' },
+          {
+            kind: 'embed',
+            name: 'owner',
+            inner: false,
+            spread: false,
+            select: [expect.objectContaining({ field: field('name') })],
+          },
         ],
         where: [
           {
@@ -182,6 +188,54 @@ describe('query strings become query trees', () => {
             operation: { kind: 'fts', op: 'fts', language: 'english', value: 'cats' },
           },
         ],
+      },
+    ],
+    [
+      // Embedded resources: alias, hint, !inner, spread, nesting, and their own parameters by path.
+      'select=id,boss:people!manager_id!inner(name,...teams(title)),tags()&boss.limit=2' +
+        '&boss.teams.order=title.desc&boss.name=like(any).{A*,B*}&order=boss(name).asc',
+      {
+        select: [
+          { kind: 'column', field: field('id') },
+          {
+            kind: 'embed',
+            name: 'people',
+            alias: 'boss',
+            hint: 'manager_id',
+            inner: true,
+            spread: false,
+            select: [
+              { kind: 'column', field: field('name') },
+              {
+                kind: 'embed',
+                name: 'teams',
+                inner: false,
+                spread: true,
+                select: [{ kind: 'column', field: field('title') }],
+              },
+            ],
+          },
+          { kind: 'embed', name: 'tags', inner: false, spread: false, select: [] },
+        ],
+        order: [{ relation: 'boss', field: field('name'), direction: 'asc' }],
+        embedded: new Map([
+          [
+            'boss',
+            {
+              where: [
+                {
+                  type: 'filter',
+                  field: field('name'),
+                  negate: false,
+                  operation: { kind: 'op', op: 'like', value: '{A*,B*}', quantifier: 'any' },
+                },
+              ],
+              order: [],
+              limit: 2,
+            },
+          ],
+          ['boss.teams', { where: [], order: [{ field: field('title'), direction: 'desc' }] }],
+        ]),
       },
     ],
     [
@@ -211,7 +265,8 @@ describe('malformed query strings are refused with 4xx errors', () => {
   const cases: Array<[string, number, string]> = [
     ['id=noop.1', 400, 'PGRST100'],
     ['id=eq', 400, 'PGRST100'],
-    ['id=eq(any).{1,2}', 400, 'PGRST100'],
+    ['id=noop(any).{1,2}', 400, 'PGRST100'],
+    ['id=neq(any).{1,2}', 400, 'PGRST100'],
     ['id=in.(1,2', 400, 'PGRST100'],
     ['id=in.1,2', 400, 'PGRST100'],
     ['x=is.maybe', 400, 'PGRST100'],
@@ -229,7 +284,6 @@ describe('malformed query strings are refused with 4xx errors', () => {
     ['or=(a.eq.1)x', 400, 'PGRST100'],
     ['or=(xor(a.eq.1))', 400, 'PGRST100'],
     [deep, 400, 'PGRST100'],
-    ['owner.name=eq.x', 400, 'PGRST108'],
     ['id=eq.1%00', 400, 'PGRST100'],
   ];
 
@@ -328,6 +382,8 @@ describe('statements bind every value and quote every identifier', () => {
     ['order=id desc', '42703'],
     ['or=(id.eq.1,nope.eq.2)', '42703'],
     ['select=id,owner(name)', 'PGRST200'],
+    ['owner.name=eq.x', 'PGRST108'],
+    ['select=id&order=owner(name)', 'PGRST108'],
   ])('refuses names the table lacks: %s', (search, code) => {
     const error = refusal(() => read(search));
     expect(error.status).toBe(400);

@@ -503,7 +503,7 @@ describe('bad input', () => {
     {
       label: 'unsupported media type',
       path: '/rest_items',
-      headers: { accept: 'text/csv' },
+      headers: { accept: 'application/xml' },
       status: 406,
       code: 'PGRST107',
     },

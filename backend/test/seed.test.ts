@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listSeedMedia, seedIfEmpty } from '../src/seed/load.ts';
+import { listSeedMedia, seedCatalogue, seedIfEmpty } from '../src/seed/load.ts';
+import { previewSource } from '../src/seed/previews.ts';
 import { BUILT_IN_FACE_BUCKET, builtInFaceObject, splitStoragePath } from '../src/workers/buckets.ts';
 import { signUpDevice, type Device } from './helpers/devices.ts';
 import { makeClient, startTestStack, type TestStack } from './helpers/stack.ts';
@@ -120,6 +121,69 @@ describe('the seeded catalogue', () => {
   });
 });
 
+describe('the previews of the seeded catalogue', () => {
+  /** The bytes of a stored object, read as a device reads it: through a signed address. */
+  async function fetchStored(reference: string): Promise<{ type: string; bytes: Buffer }> {
+    const { bucket, object } = splitStoragePath(reference)!;
+    const { data, error } = await device.client.storage.from(bucket).createSignedUrl(object, 60);
+    expect(error, reference).toBeNull();
+    const response = await fetch(data!.signedUrl);
+    expect(response.status, reference).toBe(200);
+    return {
+      type: response.headers.get('content-type') ?? '',
+      bytes: Buffer.from(await response.arrayBuffer()),
+    };
+  }
+
+  it('gives every item a small poster beside its media, and moving media a short clip', async () => {
+    for (const table of ITEM_TABLES) {
+      for (const row of await select(table)) {
+        const source = previewSource(row as never);
+        const folder = source.slice(0, source.lastIndexOf('/') + 1);
+        expect(row.poster_url, `${table} ${row.query_id}`).toMatch(/\.poster\.webp$/);
+        expect(String(row.poster_url).startsWith(folder)).toBe(true);
+        const poster = await fetchStored(String(row.poster_url));
+        expect(poster.type).toBe('image/webp');
+        expect(poster.bytes.subarray(8, 12).toString('latin1')).toBe('WEBP');
+        expect(poster.bytes.length).toBeLessThan(40_000);
+        const moving = /\.(mp4|gif)$/.test(source);
+        if (!moving) {
+          expect(row.preview_url, `${table} ${row.query_id}`).toBeNull();
+          continue;
+        }
+        expect(row.preview_url, `${table} ${row.query_id}`).toMatch(/\.preview\.mp4$/);
+        const preview = await fetchStored(String(row.preview_url));
+        expect(preview.type).toBe('video/mp4');
+        expect(preview.bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+        expect(preview.bytes.length).toBeLessThan(80_000);
+      }
+    }
+  });
+
+  it('are made for the rows of a catalogue that lacks them, and only for those', async () => {
+    const before = await select('featured_face_swap');
+    const chosen = before.find((row) => row.preview_url !== null)!;
+    const kept = before.find((row) => row.query_id !== chosen.query_id)!;
+    // a catalogue seeded before there were previews, and a row whose poster an operator chose
+    await stack.ctx.db.query(
+      `update public.featured_face_swap set poster_url = null, preview_url = null where query_id = $1`,
+      [chosen.query_id],
+    );
+    await stack.ctx.db.query(
+      `update public.featured_face_swap set poster_url = 'templates/chosen.webp' where query_id = $1`,
+      [kept.query_id],
+    );
+    const outcome = await seedCatalogue({ url: stack.url, serviceKey: stack.serviceKey, log: () => {} });
+    expect(outcome).toEqual({ seeded: false, previews: 1 });
+    const after = new Map((await select('featured_face_swap')).map((row) => [row.query_id, row]));
+    expect(after.get(chosen.query_id)).toMatchObject({
+      poster_url: chosen.poster_url,
+      preview_url: chosen.preview_url,
+    });
+    expect(after.get(kept.query_id)!.poster_url).toBe('templates/chosen.webp');
+  });
+});
+
 describe('seeding a back end through its own API', () => {
   const BACKEND = path.resolve(import.meta.dirname, '..');
   const seedCommand = (url: string, serviceKey: string) =>
@@ -147,6 +211,9 @@ describe('seeding a back end through its own API', () => {
       expect(counts.rows[0].swaps_in_categories).toBe(counts.rows[0].swaps);
       const face = await admin.storage.from('people').download('people_01.jpg');
       expect(face.error).toBeNull();
+
+      const { data: rows } = await admin.from('featured_face_swap').select('poster_url');
+      expect(rows!.every((row) => typeof row.poster_url === 'string')).toBe(true);
 
       const again = await seedCommand(target.url, target.serviceKey);
       expect(again.stdout).toMatch(/already there; nothing was changed/);

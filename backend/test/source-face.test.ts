@@ -1,6 +1,8 @@
 // Finding the face of a user's photo: a tight crop the plain detection misses is found in a padded
-// copy, and a photo without a face fails with the reason the app shows a text for.
+// copy, a photo without a face fails with the reason the app shows a text for, and a photo that
+// will swap badly (small, dark, flat or blurred face) is told by the rules of the app's face check.
 import { readFileSync } from 'node:fs';
+import sharp, { type Sharp } from 'sharp';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,5 +44,21 @@ describe('the face of a source photo', () => {
       reason: 'no_face_in_source',
       message: 'no face found in the source picture',
     });
+  });
+
+  const people01 = readFileSync(fileURLToPath(new URL('../seed/people/people_01.jpg', import.meta.url)));
+  const rgb = async (image: Sharp) => {
+    const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, data: new Uint8Array(data) };
+  };
+  it.each([
+    ['as it is', (s: Sharp) => s, undefined],
+    ['a fifth of its size', (s: Sharp) => s.resize(100, 100), 'small'],
+    ['darkened', (s: Sharp) => s.linear(0.25, 0), 'dark'],
+    ['with its contrast taken away', (s: Sharp) => s.linear(0.25, 96), 'flat'],
+    ['blurred', (s: Sharp) => s.blur(5), 'blurred'],
+  ])('tells the issue of the default face %s', async (_, change, issue) => {
+    const source = await readSourceFace(pool, await rgb(change(sharp(people01))), 'source picture');
+    expect(source.issue).toBe(issue);
   });
 });

@@ -308,7 +308,9 @@ function childCommandLines(): { pid: number; cmdline: string }[] {
 
 describe('the stack’s own workers', () => {
   it('serve requests as child processes that get the key through their environment and stop with the stack', async () => {
-    const own = await startTestStack({ workers: 1 });
+    // The row has no photos, so the worker fails it and says why: that line is the test's to check.
+    const said: string[] = [];
+    const own = await startTestStack({ workers: 1, workerOutput: (line) => said.push(line) });
     let pids: number[];
     try {
       const ownDevice = await signUpDevice(own.url, own.anonKey);
@@ -333,6 +335,7 @@ describe('the stack’s own workers', () => {
         60_000,
       );
       expect(rows).toEqual([expect.objectContaining({ processed: false })]);
+      expect(said.join('\n')).toMatch(/Only 0 of the 0 photos/);
       const workers = childCommandLines().filter((child) => child.cmdline.includes('workers/main.ts'));
       expect(workers).toHaveLength(1);
       expect(workers[0].cmdline).not.toContain(own.serviceKey);

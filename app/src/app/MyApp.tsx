@@ -11,6 +11,7 @@ import { OverlayView } from './OverlayView.tsx';
 import { RouteGenerator } from './RouteGenerator.tsx';
 import { sizeUnit, SizeUnitContext } from './sizeUnit.ts';
 import { StoreContext, type Stores } from './StoreContext.tsx';
+import { NewVersionBanner } from '../views/NewVersionBanner.tsx';
 
 export interface MyAppProps {
   /** Stores made elsewhere (tests); by default the application object makes its own. */
@@ -48,8 +49,12 @@ export function MyApp({ stores: given, initialRouteName = '/' }: MyAppProps) {
         <NavigatorContext.Provider value={navigator}>
           <SizeUnitContext.Provider value={unit}>
             <div className="vz-app" lang="en-US">
-              <NavigatorView navigator={navigator} />
-              <OverlayView overlay={overlay} />
+              {/* The pages are the app's main content; the shell and the screens mark their bars within. */}
+              <main className="vz-app-main">
+                <NavigatorView navigator={navigator} />
+                <NewVersionBanner processModel={stores.processModel} />
+                <OverlayView overlay={overlay} />
+              </main>
             </div>
           </SizeUnitContext.Provider>
         </NavigatorContext.Provider>

@@ -51,8 +51,8 @@ export class RouteGenerator {
         return page(settings, () => <GridScreen category={category} />);
       }
       case '/dynamic_grid': {
-        const { cat } = dynamicGridArgument(settings.argument);
-        return page(settings, () => <DynamicGridScreen category={cat} />);
+        const { cat, type } = dynamicGridArgument(settings.argument);
+        return page(settings, () => <DynamicGridScreen category={cat} type={type} />);
       }
       case '/search_type':
         return page(settings, () => <SearchTypeScreen />);

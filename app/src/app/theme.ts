@@ -4,6 +4,8 @@ import type { CSSProperties } from 'react';
 export const theme = {
   colors: {
     primary: '#2196F3',
+    /** The primary blue darkened (same hue) for backgrounds behind white text: 4.6:1 against it. */
+    primaryFill: '#0B77CE',
     secondary: '#F44336',
     onPrimary: '#FFFFFF',
     background: '#000000',

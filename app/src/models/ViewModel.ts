@@ -11,6 +11,8 @@ export interface ViewModelFields {
   gifUrl?: string;
   videoUrl?: string;
   imageUrl?: string;
+  posterUrl?: string;
+  previewUrl?: string;
   featureName?: string;
   kind?: number;
   multiSwap?: boolean;
@@ -33,6 +35,10 @@ export class ViewModel {
   gifUrl: string;
   videoUrl: string;
   imageUrl: string;
+  /** Storage reference of the tile's still poster; "" when the item has none (its tile shows the media). */
+  posterUrl: string;
+  /** Storage reference of the tile's short animated preview; "" when there is none. */
+  previewUrl: string;
   featureName: string;
   kind: number;
   /** 0xRRGGBB; always fully opaque. */
@@ -52,6 +58,8 @@ export class ViewModel {
     this.gifUrl = fields.gifUrl ?? '';
     this.videoUrl = fields.videoUrl ?? '';
     this.imageUrl = fields.imageUrl ?? '';
+    this.posterUrl = fields.posterUrl ?? '';
+    this.previewUrl = fields.previewUrl ?? '';
     this.featureName = fields.featureName ?? '';
     this.kind = fields.kind ?? 0;
     this.multiSwap = fields.multiSwap ?? false;
@@ -99,7 +107,11 @@ export function parseItemRow(row: Row): ViewModel {
   const videoUrl = readText(row, 'video_url', '');
   const imageUrl = readText(row, 'image_url', '');
   const multiSwap = readBool(row, 'multi_swap', false);
+  const posterUrl = readText(row, 'poster_url', '');
+  const previewUrl = readText(row, 'preview_url', '');
   return new ViewModel({
+    posterUrl,
+    previewUrl,
     id,
     category,
     queryId,

@@ -12,32 +12,51 @@ export interface BackNavigationCapability {
 }
 
 export function createHistoryBackNavigation(): BackNavigationCapability {
-  let entries = 0; // history entries pushed above the first page
-  let ignorePops = 0;
+  // Where the history stands: the entries above the first page, read from the entry's own state, so a
+  // traversal is known by where it landed rather than counted. One traversal runs at a time; entries
+  // pushed while one is under way would be dropped or doubled by it, so they wait for its end.
+  const positionOf = (state: unknown): number =>
+    typeof state === 'object' &&
+    state !== null &&
+    typeof (state as { vizoraPage?: unknown }).vizoraPage === 'number'
+      ? (state as { vizoraPage: number }).vizoraPage
+      : 0;
+  let position = positionOf(history.state);
+  let wanted = 0;
+  let traversing = false;
   let handler: (() => boolean) | undefined;
 
-  const onPopState = () => {
-    if (ignorePops > 0) {
-      ignorePops--;
+  const follow = () => {
+    if (traversing) return;
+    while (position < wanted) {
+      position++;
+      history.pushState({ vizoraPage: position }, '');
+    }
+    if (position > wanted) {
+      traversing = true;
+      history.go(wanted - position);
+    }
+  };
+
+  const onPopState = (event: PopStateEvent) => {
+    const landed = positionOf(event.state);
+    if (traversing) {
+      traversing = false;
+      position = landed;
+      follow();
       return;
     }
-    entries = Math.max(0, entries - 1);
-    handler?.();
+    // The user's back (or forward) action: one page closes for each entry gone back.
+    const steps = position - landed;
+    position = landed;
+    for (let i = 0; i < steps; i++) if (!handler?.()) break;
+    follow();
   };
 
   return {
     setDepth(depth) {
-      const wanted = Math.max(0, depth - 1);
-      while (entries < wanted) {
-        entries++;
-        history.pushState({ vizoraPage: entries }, '');
-      }
-      if (entries > wanted) {
-        const steps = entries - wanted;
-        entries = wanted;
-        ignorePops++;
-        history.go(-steps);
-      }
+      wanted = Math.max(0, depth - 1);
+      follow();
     },
     attach(onBack) {
       handler = onBack;

@@ -1,6 +1,8 @@
 // The user-consent dialog: a modal of the app's own that asks whether the user agrees to the processing
 // of the media they choose, and can be awaited until it is closed.
 
+import { theme } from '../app/theme.ts';
+
 export type ConsentAnswer = 'obtained' | 'declined';
 
 export interface ConsentRequest {
@@ -31,7 +33,7 @@ function button(label: string, primary: boolean): HTMLButtonElement {
     minHeight: '44px',
     borderRadius: '22px',
     border: '1px solid #2196f3',
-    background: primary ? '#2196f3' : 'transparent',
+    background: primary ? theme.colors.primaryFill : 'transparent',
     color: '#fff',
     fontSize: '16px',
     cursor: 'pointer',

@@ -3,7 +3,8 @@
 // for the later ones. Each check opens its own detector handle with its own options and closes it.
 import type { Config, Human } from '@vladmandic/human';
 import type { FilesCapability } from './files.ts';
-import { decodeImageFile } from './imageDecode.ts';
+import { decodeImageFile, makeCanvas } from './imageDecode.ts';
+import { faceLight, type FacePhotoMeasures } from '../utils/photoRules.ts';
 import { loadTensorFlow, mlFolderUrl } from './mlRuntime.ts';
 
 export interface FaceDetectorOptions {
@@ -20,6 +21,16 @@ export interface DetectedFace {
   /** The face's box in fractions of the image: left, top, width, height. */
   box: readonly [number, number, number, number];
   score: number;
+  /** The eye centres and the nose tip in pixels of the image as checked, when the detector gives them. */
+  keypoints?: {
+    eyeA: readonly [number, number];
+    eyeB: readonly [number, number];
+    nose: readonly [number, number];
+  };
+  /** The width in pixels of the image as it was checked (at most 1024 on its longer side). */
+  imageWidth?: number;
+  /** The face's light: mean, spread and fine detail (see `faceLight`). */
+  light?: Pick<FacePhotoMeasures, 'meanLuma' | 'lumaSpread' | 'sharpness'>;
 }
 
 export interface FaceDetector {
@@ -82,6 +93,20 @@ function humanConfig(accurate: boolean): Partial<Config> {
   } as Partial<Config>;
 }
 
+/** The light (luma) of every pixel of a bitmap, or undefined where no canvas can be read. */
+function lumaOf(bitmap: ImageBitmap): Float32Array | undefined {
+  const canvas = makeCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d') as
+    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!context) return undefined;
+  context.drawImage(bitmap, 0, 0);
+  const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  const luma = new Float32Array(bitmap.width * bitmap.height);
+  for (let p = 0; p < luma.length; p++)
+    luma[p] = 0.299 * data[p * 4] + 0.587 * data[p * 4 + 1] + 0.114 * data[p * 4 + 2];
+  return luma;
+}
+
 export function createHumanFaceDetector(files: FilesCapability): FaceDetectorCapability {
   let loaded: Promise<Human> | undefined;
   const load = () => {
@@ -112,10 +137,26 @@ export function createHumanFaceDetector(files: FilesCapability): FaceDetectorCap
           try {
             const result = await human.detect(bitmap, config);
             if (result.error) throw new Error(result.error);
-            const faces = result.face.map((face) => ({
-              box: [face.boxRaw[0], face.boxRaw[1], face.boxRaw[2], face.boxRaw[3]] as const,
-              score: face.boxScore,
-            }));
+            const luma = lumaOf(bitmap);
+            const faces = result.face.map((face): DetectedFace => {
+              const box = [face.boxRaw[0], face.boxRaw[1], face.boxRaw[2], face.boxRaw[3]] as const;
+              // The detector's own keypoints: eyes first, then the nose.
+              const k = face.mesh;
+              const point = (i: number) => [k[i][0], k[i][1]] as const;
+              const pixels = [
+                box[0] * bitmap.width,
+                box[1] * bitmap.height,
+                box[2] * bitmap.width,
+                box[3] * bitmap.height,
+              ] as const;
+              return {
+                box,
+                score: face.boxScore,
+                keypoints: k.length >= 3 ? { eyeA: point(0), eyeB: point(1), nose: point(2) } : undefined,
+                imageWidth: bitmap.width,
+                light: luma ? faceLight(luma, bitmap.width, bitmap.height, pixels) : undefined,
+              };
+            });
             return facesOfMinimumSize(faces, options.minFaceSize);
           } finally {
             bitmap.close();

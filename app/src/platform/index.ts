@@ -38,6 +38,8 @@ import {
 } from './localNotifications.ts';
 import { createDefaultBackgroundRunner, type BackgroundRunnerCapability } from './backgroundRunner.ts';
 
+import { createServiceWorkerUpdate, type AppUpdateCapability } from './appUpdate.ts';
+
 export interface Platform {
   preferences: PreferencesCapability;
   secureStorage: SecureStorageCapability;
@@ -71,6 +73,8 @@ export interface Platform {
   localNotifications: LocalNotificationsCapability;
   /** The phones' runner of the headless AI-avatar check. */
   backgroundRunner: BackgroundRunnerCapability;
+  /** The installed web app's service worker and its new versions. */
+  appUpdate: AppUpdateCapability;
   /** Everything the app keeps on the device, erased at once. */
   localData: LocalDataCapability;
 }
@@ -106,6 +110,7 @@ const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   backgroundExecution: createTimerBackgroundExecution,
   localNotifications: createCapacitorLocalNotifications,
   backgroundRunner: createDefaultBackgroundRunner,
+  appUpdate: () => createServiceWorkerUpdate(),
   localData: createDefaultLocalData,
 };
 

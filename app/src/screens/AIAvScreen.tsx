@@ -21,10 +21,9 @@ import { AIAvResultView } from '../views/AIAvResultView.tsx';
 import { AI_AV_TEXTS } from '../views/aiAvTexts.ts';
 import { CustomAlertDialog } from '../views/CustomAlertDialog.tsx';
 import { BarBackButton } from '../views/BarBackButton.tsx';
+import { sendRequest } from '../views/aiAvRequest.ts';
+import { platform } from '../platform/index.ts';
 import { PillButton } from '../views/PillButton.tsx';
-
-/** The delay before the screen writes a run's request. */
-export const REQUEST_DELAY_MS = 2000;
 
 type ImagesChoice = 'existing' | 'new';
 
@@ -72,7 +71,7 @@ function RestartDialog() {
   return (
     <CustomAlertDialog
       title={AI_AV_TEXTS.restartTitle}
-      message=""
+      message={AI_AV_TEXTS.restartQuestion}
       confirmText={AI_AV_TEXTS.ok}
       onConfirm={() => page.close(true)}
       cancelText={AI_AV_TEXTS.cancel}
@@ -133,38 +132,67 @@ export function AIAvScreen() {
 
   const setIsProgressing = useCallback(() => setTick((n) => n + 1), []);
 
-  const updateServerQuery = (category: AIAvCategory, useExistingModel: boolean) => {
-    setTimeout(() => {
-      void (async () => {
-        const failed = await service().writeAIAVQuery(
+  // A request being written: the styles and the custom prompt wait for it, so one tap writes one run.
+  const [writing, setWriting] = useState(false);
+  const writingRef = useRef(false);
+
+  const send = async (write: () => Promise<boolean>, signIn?: () => Promise<string>): Promise<boolean> => {
+    if (writingRef.current) return false;
+    writingRef.current = true;
+    setWriting(true);
+    try {
+      return await sendRequest({
+        overlay,
+        isOffline: async () => (await platform.connectivity.current()) === 'none',
+        signIn,
+        write,
+      });
+    } finally {
+      writingRef.current = false;
+      if (page.context.isMounted()) setWriting(false);
+    }
+  };
+
+  /** A signed-in service: the one the screen started with, or a new sign-in when that one failed. */
+  const signIn = async () => {
+    const id = await service().signedIn();
+    return id !== '' ? id : service().anonymousLogin();
+  };
+
+  const updateServerQuery = async (category: AIAvCategory, useExistingModel: boolean) => {
+    const written = await send(
+      () =>
+        service().writeAIAVQuery(
           category.featuredName,
           category.negativePrompt,
           category.prompt,
           useExistingModel,
-        );
-        if (!failed) store.setAIAVUploadStatus();
-      })();
-    }, REQUEST_DELAY_MS);
+        ),
+      signIn,
+    );
+    if (written) store.setAIAVUploadStatus();
   };
 
+  // The sheet writes the run's request itself once the photos are up, and closes only then.
   const openFacesSheet = async (category: AIAvCategory) => {
-    const result = await navigator.push<boolean>(
+    await navigator.push<boolean>(
       sheetRoute(() => <AIAvFacesSheet category={category} isProgressing={setIsProgressing} />),
     );
-    if (result === true) updateServerQuery(category, false);
   };
 
   const processCategory = async (category: AIAvCategory) => {
+    if (writingRef.current) return;
     if (!store.aiAvResponse.trainedModel) {
       await openFacesSheet(category);
       return;
     }
     const choice = await navigator.push<ImagesChoice>(sheetRoute(() => <ImagesChoiceSheet />));
-    if (choice === 'existing') updateServerQuery(category, true);
+    if (choice === 'existing') await updateServerQuery(category, true);
     else if (choice === 'new') await openFacesSheet(category);
   };
 
   const openCustomPrompt = async () => {
+    if (writingRef.current) return;
     const category = await navigator.push<AIAvCategory>(
       dialogRoute(() => <AIAvCustomPromptPanel draft={draft} height={height / 1.5} />),
     );
@@ -174,12 +202,7 @@ export function AIAvScreen() {
   const startFromScratch = async () => {
     const confirmed = await navigator.push<boolean>(dialogRoute(() => <RestartDialog />));
     if (confirmed !== true) return;
-    overlay.showProgress();
-    try {
-      await service().restartAIAvResults();
-    } finally {
-      overlay.dismissProgress();
-    }
+    await send(() => service().restartAIAvResults());
   };
 
   const r = model.aiAvResponse;
@@ -199,10 +222,10 @@ export function AIAvScreen() {
         color: theme.colors.text,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', height: 52, flexShrink: 0 }}>
+      <header style={{ display: 'flex', alignItems: 'center', height: 52, flexShrink: 0 }}>
         <BarBackButton label={AI_AV_TEXTS.back} />
         <h1 style={{ ...theme.titleMedium, margin: 0 }}>{AI_AV_TEXTS.title}</h1>
-      </div>
+      </header>
       <div style={{ flex: 1, overflowY: 'auto' }}>
         <div style={{ position: 'relative', width, height: height / 2.5, overflow: 'hidden' }}>
           <img
@@ -242,7 +265,7 @@ export function AIAvScreen() {
         ) : (
           r.isCompleted && (
             <div style={{ padding: '12px 8px 0' }}>
-              <PillButton onClick={() => void startFromScratch()} outlined height={44}>
+              <PillButton onClick={() => void startFromScratch()} outlined height={44} disabled={writing}>
                 {AI_AV_TEXTS.startFromScratch}
               </PillButton>
             </div>
@@ -264,7 +287,7 @@ export function AIAvScreen() {
         )}
         {!r.isProcessing && !r.isCompleted && (
           <div style={{ padding: '0 8px 12px' }}>
-            <PillButton onClick={() => void openCustomPrompt()} height={44}>
+            <PillButton onClick={() => void openCustomPrompt()} height={44} disabled={writing}>
               {AI_AV_TEXTS.customPrompt}
             </PillButton>
           </div>
@@ -285,7 +308,12 @@ export function AIAvScreen() {
           ) : (
             <div style={grid} data-grid="categories">
               {model.aiAvCategories.map((category, index) => (
-                <AIAvCategoryView key={index} category={category} onTap={(c) => void processCategory(c)} />
+                <AIAvCategoryView
+                  key={index}
+                  category={category}
+                  disabled={writing}
+                  onTap={(c) => void processCategory(c)}
+                />
               ))}
             </div>
           ))}

@@ -9,13 +9,14 @@ import { isReachedTheEnd } from '../utils/scroll.ts';
 import { getRespectiveHeight, getRespectiveWidth } from '../utils/tileSizes.ts';
 import { DynamicViewItem } from '../views/DynamicViewItem.tsx';
 import { GridTitleRow } from '../views/GridTitleRow.tsx';
-import { NoContentView } from '../views/NoContentView.tsx';
+import { gifTypeWord, NoContentView } from '../views/NoContentView.tsx';
+import type { GifType } from '../models/GifType.ts';
 
 const GUTTER = 8;
 /** A page that brought fewer than two new results is topped up once after this many milliseconds. */
 const TOP_UP_MS = 3000;
 
-export function DynamicGridScreen({ category }: { category: TagCategory }) {
+export function DynamicGridScreen({ category, type }: { category: TagCategory; type?: GifType }) {
   const model = useDataModel();
   const screen = useScreenContext();
   const topUp = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -85,7 +86,11 @@ export function DynamicGridScreen({ category }: { category: TagCategory }) {
       >
         {placed() === 0 ? (
           // Opened from a search row that found nothing: say so, as the row does.
-          <NoContentView mode={category.mode} isSearch />
+          <NoContentView
+            mode={category.mode}
+            isSearch
+            noun={type === undefined ? undefined : gifTypeWord(type)}
+          />
         ) : (
           <div style={{ display: 'flex', gap: GUTTER, padding: `0 ${GUTTER}px` }}>
             {column(model.leftColumnItems, 0)}

@@ -32,6 +32,7 @@ import { AvatarsView } from '../views/AvatarsView.tsx';
 import { AvatarView, SLOT_SIZE } from '../views/AvatarView.tsx';
 import { CloseButton } from '../views/CloseButton.tsx';
 import { PickAvatarView } from '../views/PickAvatarView.tsx';
+import { photoWarningDialogRoute } from '../views/PhotoWarningDialog.tsx';
 import { SelectAvatarView } from '../views/SelectAvatarView.tsx';
 
 export const DETAIL_TEXTS = {
@@ -264,14 +265,24 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
     return shown;
   };
 
-  const addFace = async () => {
+  const addFace = async (): Promise<void> => {
     pausePreview();
     const path = await navigator.push<string>(sheetRoute(() => <PickAvatarView />));
     if (typeof path !== 'string' || path === '') return;
-    if (!(await AppUtils.isImageContainsFace(path))) {
+    const check = await AppUtils.checkFacePhoto(path);
+    if (!check.hasFace) {
       overlay.showError(DETAIL_TEXTS.noFace, NO_FACE_TOAST_SECONDS);
       await deleteFileQuietly(path);
       return;
+    }
+    if (check.issue) {
+      // A photo that will swap badly: said so, and the user goes on with it or picks another.
+      const goOn = await navigator.push<boolean>(photoWarningDialogRoute(check.issue));
+      if (goOn !== true) {
+        await deleteFileQuietly(path);
+        if (goOn === false) await addFace();
+        return;
+      }
     }
     await AppUtils.saveAvatar(path);
     setSlots((current) => withActiveFace(current, path));
@@ -334,8 +345,10 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
         data-testid="preview"
         style={{
           ...centred,
-          flex: 'none',
+          // The preview gives up height first, so the faces and the action stay on a short screen.
+          flex: '0 1 auto',
           height: height * 0.46,
+          minHeight: 120,
           margin: `0 ${SIDE}px`,
           borderRadius: 16,
           overflow: 'hidden',
@@ -390,7 +403,7 @@ export function GifDetailScreen({ source }: { source: ProcessSource }) {
             height: 56,
             borderRadius: 14,
             border: 'none',
-            background: theme.colors.primary,
+            background: theme.colors.primaryFill,
             color: theme.colors.onPrimary,
             fontSize: 18,
             fontWeight: 700,

@@ -1,6 +1,7 @@
 // The detail of an AI image: the picture, the prompt it was made with, the choice of AI model and, for
 // the "Abstract" model, the advanced generation settings.
 import { useState, type CSSProperties } from 'react';
+import { theme } from '../app/theme.ts';
 import { usePage, useScreenContext } from '../app/NavigatorView.tsx';
 import { useDataModel } from '../app/StoreContext.tsx';
 import { AdvanceSettings } from '../models/AdvanceSettings.ts';
@@ -218,7 +219,7 @@ export function ImageDetailScreen() {
                 width: 22,
                 height: 22,
                 borderRadius: '50%',
-                background: '#2196F3',
+                background: theme.colors.primaryFill,
                 fontSize: 13,
                 lineHeight: '22px',
               }}

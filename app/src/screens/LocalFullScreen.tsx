@@ -21,6 +21,10 @@ export interface LocalFullScreenProps {
 export const FULL_TEXTS = {
   close: 'Close',
   save: 'Save',
+  share: 'Share',
+  shareSubject: 'Vizora',
+  preparing: 'Preparing image...',
+  shareFailed: 'Error when sharing image',
   saving: 'Saving image...',
   saved: 'Image saved',
   saveFailed: 'Error when saving image',
@@ -244,14 +248,14 @@ export function LocalFullScreen({ text, source }: LocalFullScreenProps) {
   const page = usePage();
   const overlay = useOverlay();
   const { dataModel } = useStores();
-  const saving = useRef(false);
+  const busy = useRef(false);
   const { width: screenWidth, height: screenHeight } = page.context.size;
   const areaHeight = Math.round(screenHeight * AREA_SHARE);
   const isVideo = text.includes('.mp4');
 
   const save = async () => {
-    if (saving.current) return;
-    saving.current = true;
+    if (busy.current) return;
+    busy.current = true;
     overlay.showProgress({ text: FULL_TEXTS.saving });
     try {
       const file = await downloadImageForGallery(dataModel, text);
@@ -272,9 +276,48 @@ export function LocalFullScreen({ text, source }: LocalFullScreenProps) {
       // The gallery has its own copy now; the download is not needed any longer.
       await deleteFileQuietly(file);
     } finally {
-      saving.current = false;
+      busy.current = false;
     }
   };
+
+  // A kept file is shared as it is; a picture of the back end is downloaded for it first.
+  const share = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    let copy: string | undefined;
+    try {
+      let file = text;
+      if (isAddress(text)) {
+        overlay.showProgress({ text: FULL_TEXTS.preparing });
+        copy = await downloadImageForGallery(dataModel, text);
+        overlay.dismissProgress();
+        if (copy === undefined) {
+          overlay.showError(FULL_TEXTS.shareFailed, TOAST_SECONDS);
+          return;
+        }
+        file = copy;
+      }
+      await platform.shareSheet.shareFiles([file], { subject: FULL_TEXTS.shareSubject });
+    } catch (error) {
+      debugLog(`Sharing the image failed: ${errorText(error)}`);
+      overlay.dismissProgress();
+      overlay.showError(FULL_TEXTS.shareFailed, TOAST_SECONDS);
+    } finally {
+      if (copy !== undefined) await deleteFileQuietly(copy);
+      busy.current = false;
+    }
+  };
+
+  const actionButton = {
+    minWidth: 120,
+    height: 40,
+    borderRadius: 20,
+    border: `1px solid ${theme.colors.primary}`,
+    background: 'transparent',
+    color: theme.colors.primary,
+    fontSize: 16,
+    cursor: 'pointer',
+  } as const;
 
   let media;
   if (isVideo) media = <VideoArea text={text} width={screenWidth} height={areaHeight} />;
@@ -322,24 +365,16 @@ export function LocalFullScreen({ text, source }: LocalFullScreenProps) {
         <CloseIcon size={22} />
       </button>
       {media}
-      {source !== ProcessSource.local && (
-        <button
-          type="button"
-          onClick={() => void save()}
-          style={{
-            minWidth: 120,
-            height: 40,
-            borderRadius: 20,
-            border: `1px solid ${theme.colors.primary}`,
-            background: 'transparent',
-            color: theme.colors.primary,
-            fontSize: 16,
-            cursor: 'pointer',
-          }}
-        >
-          {FULL_TEXTS.save}
+      <div style={{ display: 'flex', gap: 16 }}>
+        <button type="button" onClick={() => void share()} style={actionButton}>
+          {FULL_TEXTS.share}
         </button>
-      )}
+        {source !== ProcessSource.local && (
+          <button type="button" onClick={() => void save()} style={actionButton}>
+            {FULL_TEXTS.save}
+          </button>
+        )}
+      </div>
     </div>
   );
 }

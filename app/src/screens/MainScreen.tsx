@@ -1,5 +1,5 @@
 // The home tab's page: the top bar, the AI-avatar banner and one row per catalogue category.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigator, useScreenContext } from '../app/NavigatorView.tsx';
 import { useDataModel } from '../app/StoreContext.tsx';
 import type { TagCategory } from '../models/TagCategory.ts';
@@ -7,6 +7,15 @@ import { LexicaService } from '../services/LexicaService.ts';
 import { AIAvAd } from '../views/AIAvAd.tsx';
 import { AnimatingMainBar } from '../views/AnimatingMainBar.tsx';
 import { CategoryView } from '../views/CategoryView.tsx';
+
+/** Waits between failed catalogue loads: 1 s, doubling up to 30 s. */
+export function loadRetryDelayMs(failures: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1));
+}
+
+export const HOME_TEXTS = {
+  retrying: 'The server cannot be reached right now. Trying again...',
+} as const;
 
 export function MainScreen() {
   const model = useDataModel();
@@ -34,6 +43,14 @@ export function MainScreen() {
     }
     void navigator.pushNamed('/grid', category);
   }
+
+  // A failed load is tried again, later each time, for as long as Home is shown.
+  const failures = model.isDataLoaded ? 0 : model.loadFailures;
+  useEffect(() => {
+    if (failures === 0) return;
+    const timer = setTimeout(() => void model.fetchData(), loadRetryDelayMs(failures));
+    return () => clearTimeout(timer);
+  }, [model, failures]);
 
   const banner = model.showAIAvBanner ? <AIAvAd onDismiss={() => void model.onDismissAIAvBanner()} /> : null;
   const loaded = model.categoryItems.size > 0 && model.categories.length > 0;
@@ -72,8 +89,22 @@ export function MainScreen() {
       ) : (
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {banner}
-          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 16,
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <div className="vz-spinner" role="progressbar" aria-label="Loading the catalogue" />
+            {failures > 0 && (
+              <p role="status" style={{ margin: '0 24px', color: '#bbb', fontSize: 15, textAlign: 'center' }}>
+                {HOME_TEXTS.retrying}
+              </p>
+            )}
           </div>
         </div>
       )}

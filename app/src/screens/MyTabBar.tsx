@@ -1,8 +1,7 @@
 // The tab shell: Home, Custom and Settings behind a bottom bar. It follows the network connection (Home
 // and Custom need one), observes the app's lifecycle and asks once for the notification permission.
-import { useCallback, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { useStores } from '../app/StoreContext.tsx';
-import type { DataModel } from '../stores/DataModel.ts';
 import { theme } from '../app/theme.ts';
 import { platform } from '../platform/index.ts';
 import { debugLog } from '../utils/debugLog.ts';
@@ -30,38 +29,13 @@ export async function registerNotification(): Promise<void> {
   debugLog(answer === 'granted' ? 'User granted permission' : 'User declined or has not accepted permission');
 }
 
-/** Whether the home tab shows its rows; the shell draws again only when this changes. */
-function useHomeRowsShown(model: DataModel): boolean {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      model.addListener(onChange);
-      return () => model.removeListener(onChange);
-    },
-    [model],
-  );
-  return useSyncExternalStore(subscribe, () => model.categoryItems.size > 0 && model.categories.length > 0);
-}
-
 export function MyTabBar() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [isConnected, setIsConnected] = useState(false);
   const { dataModel: model } = useStores();
-  // The pages of the other tabs (and their pictures) are built when their tab is chosen, or once the
-  // home rows have been drawn: until then the start spends nothing on pages nobody sees.
+  // The pages of the other tabs (and their pictures) are built when their tab is first chosen: until
+  // then the start spends nothing (and fetches nothing) for pages nobody sees.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const homeRowsShown = useHomeRowsShown(model);
-
-  useEffect(() => {
-    if (!homeRowsShown) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setBuilt(new Set(TABS.keys())));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [homeRowsShown]);
 
   useEffect(() => {
     const stopLifecycle = platform.lifecycle.onChange((state) => {
@@ -133,50 +107,52 @@ export function MyTabBar() {
           ))}
         </div>
       </div>
-      <div
-        role="tablist"
-        aria-label="Main"
-        style={{
-          display: 'flex',
-          background: '#000',
-          borderTop: '1px solid #1f1f1f',
-          paddingBottom: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        {TABS.map(({ label, Icon }, index) => {
-          const selected = index === currentIndex;
-          return (
-            <button
-              key={label}
-              id={`tab-${index}`}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              aria-controls={`tab-page-${index}`}
-              onClick={() => onTap(index)}
-              style={{
-                flex: 1,
-                height: 60,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 2,
-                background: 'transparent',
-                border: 'none',
-                borderTop: `2px solid ${selected ? theme.colors.tabIndicator : 'transparent'}`,
-                color: selected ? theme.colors.tabSelected : theme.colors.tabUnselected,
-                fontSize: 12,
-                cursor: 'pointer',
-                fontFamily: 'inherit',
-              }}
-            >
-              <Icon size={24} />
-              <span>{label}</span>
-            </button>
-          );
-        })}
-      </div>
+      <nav aria-label="Main" style={{ flex: 'none' }}>
+        <div
+          role="tablist"
+          aria-label="Main"
+          style={{
+            display: 'flex',
+            background: '#000',
+            borderTop: '1px solid #1f1f1f',
+            paddingBottom: 'env(safe-area-inset-bottom)',
+          }}
+        >
+          {TABS.map(({ label, Icon }, index) => {
+            const selected = index === currentIndex;
+            return (
+              <button
+                key={label}
+                id={`tab-${index}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls={`tab-page-${index}`}
+                onClick={() => onTap(index)}
+                style={{
+                  flex: 1,
+                  height: 60,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 2,
+                  background: 'transparent',
+                  border: 'none',
+                  borderTop: `2px solid ${selected ? theme.colors.tabIndicator : 'transparent'}`,
+                  color: selected ? theme.colors.tabSelected : theme.colors.tabUnselected,
+                  fontSize: 12,
+                  cursor: 'pointer',
+                  fontFamily: 'inherit',
+                }}
+              >
+                <Icon size={24} />
+                <span>{label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
     </div>
   );
 }

@@ -296,10 +296,10 @@ export function ProcessScreen({ face1, face2, source }: ProcessScreenProps) {
           <div style={{ position: 'relative', width: WHEEL_SIZE, height: WHEEL_SIZE }}>
             {job.hasFailed ? (
               <FailedMark />
-            ) : job.progress === -1 ? (
+            ) : job.shownProgress === -1 ? (
               <Spinner size={WHEEL_SIZE} />
             ) : (
-              <ProgressRing percent={job.progress} />
+              <ProgressRing percent={job.shownProgress} />
             )}
             <div
               data-testid="job-progress"
@@ -313,7 +313,7 @@ export function ProcessScreen({ face1, face2, source }: ProcessScreenProps) {
                 fontWeight: 600,
               }}
             >
-              {job.hasFailed || job.progress === -1 ? '' : `${job.progress}%`}
+              {job.hasFailed || job.shownProgress === -1 ? '' : `${job.shownProgress}%`}
             </div>
           </div>
           <p

@@ -11,6 +11,7 @@ import { LexicaService } from '../services/LexicaService.ts';
 import { TenorService } from '../services/TenorService.ts';
 import { BackView } from '../views/BackView.tsx';
 import { CategoryView } from '../views/CategoryView.tsx';
+import { gifTypeWord } from '../views/NoContentView.tsx';
 import { SearchSuggestionsView } from '../views/SearchSuggestionsView.tsx';
 
 export const gifTerms: readonly string[] = [
@@ -84,6 +85,8 @@ export function SearchCategoryScreen({ isGifSearch }: { isGifSearch: boolean }) 
   const [text, setText] = useState('');
   /** Counts the searches: each one gets fresh rows, so an empty answer waits and then says so again. */
   const [searches, setSearches] = useState(0);
+  /** The rows whose answer to the current search is in, by row name. */
+  const [answered, setAnswered] = useState<ReadonlySet<string>>(() => new Set());
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(
@@ -94,16 +97,31 @@ export function SearchCategoryScreen({ isGifSearch }: { isGifSearch: boolean }) 
     [dataModel],
   );
 
+  const searchNumber = useRef(0);
+
   function onTextSubmitted(term: string) {
+    // A blank term searches nothing: the field stays as it is for the user to type one.
+    if (term.trim() === '') return;
     field.current?.blur();
     dataModel.clearSearchItems();
     setIsSearching(true);
     setSearches((n) => n + 1);
+    const search = ++searchNumber.current;
+    setAnswered(new Set());
+    const answerIn = (row: string) => () => {
+      if (search === searchNumber.current) setAnswered((old) => new Set([...old, row]));
+    };
     if (clients.isGifSearch) {
-      void clients.tenorService.searchTerm(term, GIF_LIMIT, screen);
-      void clients.tenorClipService.searchTerm(term, CLIP_LIMIT, screen);
+      void clients.tenorService
+        .searchTerm(term, GIF_LIMIT, screen)
+        .finally(answerIn(rowCategories.gifs.name));
+      void clients.tenorClipService
+        .searchTerm(term, CLIP_LIMIT, screen)
+        .finally(answerIn(rowCategories.clips.name));
     } else {
-      void clients.lexicaService.searchTerm(term, IMAGE_LIMIT, screen);
+      void clients.lexicaService
+        .searchTerm(term, IMAGE_LIMIT, screen)
+        .finally(answerIn(rowCategories.images.name));
     }
   }
 
@@ -191,6 +209,8 @@ export function SearchCategoryScreen({ isGifSearch }: { isGifSearch: boolean }) 
               category={row.category}
               label={row.label}
               onSeeAll={() => onSeeAll(row)}
+              answered={answered.has(row.category.name)}
+              noun={gifTypeWord(row.type)}
             />
           ))
         ) : (

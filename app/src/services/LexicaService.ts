@@ -86,7 +86,7 @@ export class LexicaService implements GifService {
     options: { isLoadingMore?: boolean } = {},
   ): Promise<ViewModel[] | undefined> {
     const isLoadingMore = options.isLoadingMore ?? false;
-    if (this.term === undefined && (term === undefined || term === '')) return undefined;
+    if (term !== undefined ? term.trim() === '' : this.term === undefined) return undefined;
     const escaped = term === undefined ? (this.term ?? '') : escapeTerm(term);
     if (isLoadingMore) {
       this.limit += limit;

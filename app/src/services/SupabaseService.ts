@@ -19,7 +19,7 @@ import {
   type Credentials,
 } from '../utils/identity.ts';
 import { setNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
-import { backendClient, type BackendClient } from './backendClient.ts';
+import { backendClient, holdRequestsFor, type BackendClient } from './backendClient.ts';
 import { startEarlyRead, type EarlyRead } from './earlyRead.ts';
 import { openFeed, type Feed, type FeedRows } from './feeds.ts';
 import * as jobProtocol from './jobProtocol.ts';
@@ -111,6 +111,7 @@ let signInQueue: Promise<unknown> = Promise.resolve();
 function serialised<T>(task: () => Promise<T>): Promise<T> {
   const run = signInQueue.then(task, task);
   signInQueue = run.catch(() => undefined);
+  holdRequestsFor(run);
   return run;
 }
 
@@ -452,10 +453,10 @@ export class SupabaseService {
     onResult(await aiAvatarProtocol.aiAvStatus(this.client, this.ownerId));
   }
 
-  /** Signs in again, then marks the user's container "restarted"; failures are logged only. */
-  async restartAIAvResults(): Promise<void> {
-    await this.anonymousLogin();
-    await aiAvatarProtocol.restartContainer(this.client, this.ownerId);
+  /** Signs in again, then marks the user's container "restarted"; failures are logged and answer true. */
+  async restartAIAvResults(): Promise<boolean> {
+    if ((await this.anonymousLogin()) === '') return true;
+    return aiAvatarProtocol.restartContainer(this.client, this.ownerId);
   }
 
   fetchAIAvatarCategories(): Promise<AIAvCategory[]> {

@@ -82,7 +82,7 @@ export class TenorService implements GifService {
     options: { isLoadingMore?: boolean } = {},
   ): Promise<undefined> {
     const isLoadingMore = options.isLoadingMore ?? false;
-    if (this.term === undefined && (term === undefined || term === '')) return undefined;
+    if (term !== undefined ? term.trim() === '' : this.term === undefined) return undefined;
     const escaped = term === undefined ? (this.term ?? '') : escapeTerm(term);
     if (isLoadingMore) {
       // A continuation asks for the page after the one in flight: two of them at once would ask for the

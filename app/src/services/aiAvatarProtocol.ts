@@ -16,31 +16,42 @@ export const MAX_PHOTOS = 30;
 /** Entries per storage listing page; the storage answers at most this many at a time. */
 export const LIST_PAGE = 100;
 
-/** The user's container row; throws when there is none, several, or the read fails. */
-export async function readContainer(client: BackendClient, userId: string): Promise<Row> {
-  const { data, error } = await client.from('containers').select('*').eq('user_id', userId).single();
+/** The user's container row, or undefined when the user has none (a user without a run); throws when the read fails. */
+export async function readContainerIfAny(client: BackendClient, userId: string): Promise<Row | undefined> {
+  const { data, error } = await client.from('containers').select('*').eq('user_id', userId).maybeSingle();
   if (error) throw error;
+  if (data === null) return undefined;
   if (!isRow(data)) throw new Error('"containers" answered something that is not a row');
   return data;
 }
 
-/** The run's status as one read gives it; the default record on any failure. */
+/** The user's container row; throws when there is none or the read fails. */
+export async function readContainer(client: BackendClient, userId: string): Promise<Row> {
+  const row = await readContainerIfAny(client, userId);
+  if (row === undefined) throw new Error('The user has no container row');
+  return row;
+}
+
+/** The run's status as one read gives it; the default record when there is no row or on any failure. */
 export async function aiAvStatus(client: BackendClient, userId: string): Promise<AIAvResponse> {
   try {
-    return parseContainerRow(await readContainer(client, userId));
+    const row = await readContainerIfAny(client, userId);
+    return row === undefined ? DEFAULT_AI_AV_RESPONSE : parseContainerRow(row);
   } catch (error) {
     debugLog(`error while parsing aiAvContainer response ${errorText(error)}`);
     return DEFAULT_AI_AV_RESPONSE;
   }
 }
 
-/** Marks the user's container "restarted"; a failure is logged only. */
-export async function restartContainer(client: BackendClient, userId: string): Promise<void> {
+/** Marks the user's container "restarted"; a failure is logged and answers true. */
+export async function restartContainer(client: BackendClient, userId: string): Promise<boolean> {
   try {
     const { error } = await client.from('containers').update({ status: 'restarted' }).eq('user_id', userId);
     if (error) throw error;
+    return false;
   } catch (error) {
     debugLog(`error while restarting AiAvatar Containers status: ${errorText(error)}`);
+    return true;
   }
 }
 

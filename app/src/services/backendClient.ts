@@ -19,8 +19,40 @@ export interface BackendClientOptions {
 
 export type BackendClient = SupabaseClient;
 
+// Sign-ins under way: data requests (everything but the auth service's own) made meanwhile wait for
+// them to end and then go out with the session's new token, so none is refused for the token it was
+// made with.
+let signInUnderWay: Promise<unknown> = Promise.resolve();
+let pendingSignIns = 0;
+
+/** Holds the data requests of every client until `signIn` has ended (however it ends). */
+export function holdRequestsFor(signIn: Promise<unknown>): void {
+  pendingSignIns++;
+  const ended = signIn.then(
+    () => undefined,
+    () => undefined,
+  );
+  void ended.then(() => pendingSignIns--);
+  signInUnderWay = Promise.all([signInUnderWay, ended]);
+}
+
+function waitingForSignIn(base: typeof fetch, client: () => BackendClient): typeof fetch {
+  return async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (pendingSignIns === 0 || new URL(url).pathname.includes('/auth/v1/')) return base(input, init);
+    await signInUnderWay;
+    const { data } = await client().auth.getSession();
+    const token = data.session?.access_token;
+    if (token === undefined) return base(input, init);
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    headers.set('authorization', `Bearer ${token}`);
+    return base(input, { ...init, headers });
+  };
+}
+
 export function createBackendClient(options: BackendClientOptions): BackendClient {
-  return createClient(options.url, options.anonKey, {
+  const base = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const client: BackendClient = createClient(options.url, options.anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -29,8 +61,9 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       ...(options.storage ? { storage: options.storage } : {}),
     },
     ...(options.transport ? { realtime: { transport: options.transport } } : {}),
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    global: { fetch: waitingForSignIn(base, () => client) },
   });
+  return client;
 }
 
 let shared: BackendClient | undefined;

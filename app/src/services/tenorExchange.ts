@@ -93,13 +93,15 @@ function readResult(entry: unknown, renditionsOf: (result: JsonObject) => JsonOb
   const renditions = renditionsOf(entry);
   const { gifUrl, width, height } = readTinyGif(renditions);
   const mp4 = requireString(requireObject(renditions, 'mp4', 'renditions'), 'url', 'rendition "mp4"');
+  // The result's title, else its description: what the tile is called.
+  const title = anyAsText(entry.title).trim() || anyAsText(entry.content_description).trim();
   const item = new ViewModel({
     id,
     displayUrl: mp4,
     width,
     height,
     category: 0,
-    title: '',
+    title,
     queryId: '',
     gifUrl,
     videoUrl: mp4,

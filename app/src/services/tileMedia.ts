@@ -12,3 +12,27 @@ export async function fetchAuthorizedImage(url: string, token: string): Promise<
     return undefined;
   }
 }
+
+const sharedMedia = new Map<string, Promise<string | undefined>>();
+
+/**
+ * A local address of the media at `url`, fetched once however many tiles show it (a clip shown by two
+ * rows would otherwise be fetched by each of their players); kept for as long as the app runs.
+ * Undefined when it cannot be fetched (it is tried again on the next call).
+ */
+export function sharedMediaUrl(url: string): Promise<string | undefined> {
+  let answer = sharedMedia.get(url);
+  if (!answer) {
+    answer = (async () => {
+      const response = await platform.http.getBytes(url).result;
+      if (response.status !== 200) throw new Error(`status ${response.status}`);
+      const type = response.headers.get('content-type') ?? 'application/octet-stream';
+      return URL.createObjectURL(new Blob([response.body.slice()], { type }));
+    })().catch(() => {
+      sharedMedia.delete(url);
+      return undefined;
+    });
+    sharedMedia.set(url, answer);
+  }
+  return answer;
+}

@@ -15,9 +15,10 @@ import { openFeed, type Feed } from '../services/feeds.ts';
 import type { GifService } from '../services/GifService.ts';
 import { deleteUserRequests } from '../services/jobProtocol.ts';
 import { LexicaService } from '../services/LexicaService.ts';
-import { getStorageUrl } from '../services/storageUrls.ts';
+import { BatchSigner, type KeptAddresses } from '../services/batchSigner.ts';
 import { SupabaseService } from '../services/SupabaseService.ts';
-import { fetchAuthorizedImage } from '../services/tileMedia.ts';
+import { fetchAuthorizedImage, sharedMediaUrl } from '../services/tileMedia.ts';
+import { preferences } from '../utils/preferences.ts';
 import { AppUtils } from '../utils/AppUtils.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { readUid } from '../utils/identity.ts';
@@ -40,6 +41,29 @@ const FEEDS: ReadonlyArray<readonly [string, new (row: Row) => object]> = [
 
 /** How many AI images a row of an image-generation category asks for at a time. */
 const IMAGE_PAGE = 20;
+
+/** The preference under which the signed addresses of catalogue media are kept across starts. */
+export const MEDIA_ADDRESSES_KEY = 'catalogueMediaAddresses';
+
+const keptAddresses: KeptAddresses = {
+  async load() {
+    const text = await preferences.getString(MEDIA_ADDRESSES_KEY);
+    if (text === undefined) return {};
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, never>) : {};
+  },
+  async save(entries) {
+    await preferences.setString(MEDIA_ADDRESSES_KEY, JSON.stringify(entries));
+  },
+};
+
+/** What a catalogue tile shows, as signed addresses ("" for what the item lacks or could not be signed). */
+export interface TileMedia {
+  /** The item's own media (its GIF, else video, else picture), which the detail screen opens. */
+  url: string;
+  poster: string;
+  preview: string;
+}
 
 /** The access token of the shared client's session, which the client refreshes before it expires. */
 async function currentAccessToken(): Promise<string | undefined> {
@@ -87,12 +111,25 @@ export class DataModel extends ChangeNotifier {
   dbSubscriptions: Feed[] = [];
   isDataLoaded = false;
   isFetchingData = false;
+  /** Loads that have failed one after another since the last success; Home retries while it is shown. */
+  loadFailures = 0;
   /** The AI-avatar styles; empty until fetched. */
   aiAvCategories: AIAvCategory[] = [];
   /** The AI-avatar run as last read or delivered. */
   aiAvResponse: AIAvResponse = DEFAULT_AI_AV_RESPONSE;
   /** Result object names of the finished run, each replaced by its signed address once resolved. */
   aiAvImages: string[] = [];
+
+  /** Signs the media paths that tiles and screens ask for together, each once. */
+  readonly mediaSigner = new BatchSigner(async (bucket, objects, seconds) => {
+    const token = await this.getToken();
+    const { data, error } = await backendClient()
+      .storage.from(bucket)
+      .setHeader('Authorization', `Bearer ${token}`)
+      .createSignedUrls(objects, seconds);
+    if (error) throw error;
+    return data.map((entry) => ({ path: entry.path ?? '', signedUrl: entry.signedUrl || null }));
+  }, keptAddresses);
 
   private feedWork: Promise<void> = Promise.resolve();
   /** The load was asked for again while it ran: should it fail, it runs once more. */
@@ -119,7 +156,8 @@ export class DataModel extends ChangeNotifier {
     try {
       const service = new SupabaseService(this, 'store');
       this._supabaseService = service;
-      await service.signedIn();
+      // Without a user nothing of the catalogue or the user's runs can be read.
+      if ((await service.signedIn()) === '') throw new Error('The sign-in failed');
       this.subscribeToSupabaseDBChanges().catch((error: unknown) =>
         debugLog(`Opening the feeds failed: ${errorText(error)}`),
       );
@@ -145,7 +183,12 @@ export class DataModel extends ChangeNotifier {
     } finally {
       this.isFetchingData = false;
     }
-    if (!this.isDataLoaded && this.loadAskedAgain) await this.fetchData();
+    if (!this.isDataLoaded && this.loadAskedAgain) {
+      await this.fetchData();
+      return;
+    }
+    this.loadFailures = this.isDataLoaded ? 0 : this.loadFailures + 1;
+    this.notifyListeners();
   }
 
   /**
@@ -342,25 +385,38 @@ export class DataModel extends ChangeNotifier {
   // ---- selection and media addresses ---------------------------------------------------------
 
   /**
-   * The signed address of an item's preview (GIF, else video, else image), recorded on the row's copy
-   * of the item; "" when the category has no row or the item has no media.
+   * The signed address of an item's own tile media (GIF, else video, else image), recorded on the row's
+   * copy of the item; "" when the category has no row or the item has no media.
    */
   async getVideoUrl(categoryName: string, item: ViewModel): Promise<string> {
+    return (await this.tileMedia(categoryName, item)).url;
+  }
+
+  /**
+   * A catalogue tile's addresses: its poster and preview (when the item has them) and its own media,
+   * all signed together with those of the other tiles that ask at the same time. The own media's
+   * address is recorded on the row's copy of the item (`displayUrl`), which the detail screen opens.
+   */
+  async tileMedia(categoryName: string, item: ViewModel): Promise<TileMedia> {
     const entry = this.categoryItems.get(categoryName);
-    if (!entry) return '';
+    if (!entry) return { url: '', poster: '', preview: '' };
+    const sign = (path: string) => (path === '' ? Promise.resolve('') : this.mediaSigner.url(path));
+    const [url, poster, preview] = await Promise.all([
+      sign(previewPath(item)),
+      sign(item.posterUrl),
+      sign(item.previewUrl),
+    ]);
     const index = indexOfItem(entry, item);
-    const path = previewPath(item);
-    if (path === '') return '';
-    const url = await getStorageUrl(path, await this.getToken());
-    if (index >= 0) entry[index].displayUrl = url;
-    return url;
+    if (index >= 0 && url !== '') entry[index].displayUrl = url;
+    return { url, poster, preview };
   }
 
   /** The signed address of the active item's media (video, else GIF, else image); "" when none is active. */
   async getSelectedVideoUrl(): Promise<string> {
     const item = this.activeItem;
     if (!item) return '';
-    return getStorageUrl(detailPath(item), await this.getToken());
+    const path = detailPath(item);
+    return path === '' ? '' : this.mediaSigner.url(path);
   }
 
   setActiveItemDuration(seconds: number): void {
@@ -372,6 +428,11 @@ export class DataModel extends ChangeNotifier {
   /** An animated image that must be fetched with the session's token; undefined when it cannot be had. */
   async fetchTileImage(url: string): Promise<Blob | undefined> {
     return fetchAuthorizedImage(url, await this.getToken());
+  }
+
+  /** A tile preview's local address, fetched once for every tile that shows it; undefined on failure. */
+  previewMedia(url: string): Promise<string | undefined> {
+    return sharedMediaUrl(url);
   }
 
   // ---- banner ------------------------------------------------------------------------------------

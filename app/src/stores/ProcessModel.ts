@@ -26,6 +26,7 @@ import { requestInAppReview } from '../utils/review.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 import type { DataModel } from './DataModel.ts';
 import { errorText } from '../utils/errorText.ts';
+import { PHOTO_ISSUE_TEXTS, photoIssueCode, type PhotoIssue } from '../utils/photoRules.ts';
 
 /** The stage a job has reached. */
 export const Step = {
@@ -57,6 +58,10 @@ export const JobTexts = {
   downloading: 'Downloading...',
   faceNotFound:
     'We could not find the face in your photo.\nPlease choose a photo in which your face is clearly visible, facing the camera, and try again.',
+  tooManyFrames:
+    'This animation has too many frames to be processed.\nPlease choose a shorter or smaller one and try again.',
+  clipDamaged: 'The clip is damaged or cut short.\nPlease choose another one and try again.',
+  imageTooLarge: 'This photo is too large.\nPlease choose a smaller photo and try again.',
   failed:
     'Oh no. There was a problem. This could be related to your input data or an issue on our backend. If you are using a custom video, please ensure that the video does not violate our policies. If the error persists, please reach out to support with further details.',
 } as const;
@@ -64,7 +69,31 @@ export const JobTexts = {
 /** Texts for the failures a worker names ("reason" of the completion row). */
 const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   no_face_in_source: JobTexts.faceNotFound,
+  too_many_frames: JobTexts.tooManyFrames,
+  clip_damaged: JobTexts.clipDamaged,
+  image_too_large: JobTexts.imageTooLarge,
+  // A swap that failed with a photo the face check warned of: the check's own reason.
+  ...Object.fromEntries(
+    (Object.keys(PHOTO_ISSUE_TEXTS) as PhotoIssue[]).map((issue) => [
+      photoIssueCode(issue),
+      PHOTO_ISSUE_TEXTS[issue],
+    ]),
+  ),
 };
+
+/**
+ * The part of the shown percentage each state of a job fills, by the state's text: the job's own
+ * percentage of a state (which starts again at 0 in each) is drawn within its band, so the shown
+ * percentage climbs through the whole job instead of falling back at each new state.
+ */
+const SHOWN_BANDS: ReadonlyMap<string, readonly [number, number]> = new Map([
+  [JobTexts.uploadingPhoto, [0, 10]],
+  [JobTexts.uploadingImage, [10, 30]],
+  [JobTexts.uploadingVideo, [10, 30]],
+  [JobTexts.queued, [30, 45]],
+  [JobTexts.processing, [45, 95]],
+  [JobTexts.downloading, [95, 100]],
+] as const);
 
 /** Ticks of one second until the progress timer's count reaches its limit. */
 export const TIMER_LIMITS: Readonly<Record<ProcessType, number>> = {
@@ -110,6 +139,8 @@ export interface JobScreenContext {
 export class ProcessModel extends ChangeNotifier {
   private _currentText: string = JobTexts.initial;
   private _progress = 0;
+  /** The highest percentage shown in this job. */
+  private _shownProgress = 0;
   isDone = false;
   hasFailed = false;
   resultUri: string | undefined = undefined;
@@ -153,7 +184,7 @@ export class ProcessModel extends ChangeNotifier {
 
   set currentText(text: string) {
     this._currentText = text;
-    this.notifyListeners();
+    this.showProgress();
   }
 
   /** The percentage shown; -1 hides it. */
@@ -163,6 +194,21 @@ export class ProcessModel extends ChangeNotifier {
 
   set progress(value: number) {
     this._progress = value;
+    this.showProgress();
+  }
+
+  /** The percentage the screen shows: the job's progress through all of its states, never falling; -1 hides it. */
+  get shownProgress(): number {
+    return this._progress === -1 ? -1 : this._shownProgress;
+  }
+
+  private showProgress(): void {
+    const band = SHOWN_BANDS.get(this._currentText);
+    if (band !== undefined && this._progress >= 0) {
+      const [low, high] = band;
+      const within = Math.round(low + ((high - low) * Math.min(100, this._progress)) / 100);
+      this._shownProgress = Math.max(this._shownProgress, within);
+    }
     this.notifyListeners();
   }
 
@@ -190,6 +236,7 @@ export class ProcessModel extends ChangeNotifier {
     this.resultUri = undefined;
     this.isActive = true;
     this.isProcessingStarted = false;
+    this._shownProgress = 0;
     this.stopProgressTimer();
     this.videoId = `${jobUuid}${targetUrl.includes('.heic') || targetUrl.includes('.jpg') ? '.jpg' : '.mp4'}`;
     this.featureName = featureName;
@@ -202,6 +249,7 @@ export class ProcessModel extends ChangeNotifier {
   /** Shows the opening state again and stops the progress timer. */
   resetDataModelValues(): void {
     this._progress = 0;
+    this._shownProgress = 0;
     this._currentText = JobTexts.reset;
     this.stopProgressTimer();
     this.notifyListeners();
@@ -346,9 +394,6 @@ export class ProcessModel extends ChangeNotifier {
 
   private async getQueueUpdate(job: number): Promise<void> {
     if (!this.live(job)) return;
-    this.currentText = JobTexts.queued;
-    this.progress = 0;
-    this.initiateTimer(2);
     const bus = this.dataModel.eventBus;
     this.cancelSubscriptions();
     this.queueSubscription = { cancel: bus.on(QueueDbEvent, (event) => this.onQueueRow(job, event.row)) };
@@ -400,7 +445,15 @@ export class ProcessModel extends ChangeNotifier {
       this.showRetryAlert();
       return;
     }
-    if (this.step === Step.writeDatabaseUpdate) this.step = Step.getDatabaseUpdate;
+    // In the queue once the row is there, unless the worker has already taken the job meanwhile.
+    if (this.step === Step.writeDatabaseUpdate) {
+      this.step = Step.getDatabaseUpdate;
+      if (!this.isProcessingStarted && !this.isDone && !this.hasFailed) {
+        this.currentText = JobTexts.queued;
+        this.progress = 0;
+        this.initiateTimer(2);
+      }
+    }
   }
 
   // ---- waiting for the worker ----------------------------------------------------------------------

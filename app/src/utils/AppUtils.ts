@@ -75,6 +75,10 @@ export class AppUtils {
     return faces.isImageContainsFace(path);
   }
 
+  static checkFacePhoto(path: string): Promise<faces.FacePhotoCheck> {
+    return faces.checkFacePhoto(path);
+  }
+
   static cropAndResizeFile(path: string): Promise<string | undefined> {
     return faces.cropAndResizeFile(path);
   }

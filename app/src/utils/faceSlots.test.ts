@@ -14,8 +14,8 @@ const C = '/documents/c.jpg';
 
 describe('the face slots', () => {
   it.each([
-    ['no stored faces', [], { face1: 'people_01', face2: 'people_02' }],
-    ['one stored face', [A], { face1: A, face2: 'people_02' }],
+    ['no stored faces', [], { face1: 'people_01', face2: 'people_05' }],
+    ['one stored face', [A], { face1: A, face2: 'people_05' }],
     ['three stored faces', [A, B, C], { face1: C, face2: B }],
   ])('with %s start a two-face job with the newest faces', (_, faces, expected) => {
     expect(jobFaces(withUserFaces(INITIAL_SLOTS, faces), faces, true)).toEqual(expected);

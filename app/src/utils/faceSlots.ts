@@ -9,22 +9,28 @@ export interface FaceSlots {
   secondOpen: boolean;
 }
 
+/**
+ * The built-in face of the second slot until the user has two of their own: the second of the
+ * display order, a face that swaps cleanly into every template.
+ */
+const SECOND_DEFAULT = '05';
+
 export const INITIAL_SLOTS: FaceSlots = {
   firstFace: '01',
-  secondFace: '02',
+  secondFace: SECOND_DEFAULT,
   isFirstSlotActive: true,
   firstOpen: true,
   secondOpen: true,
 };
 
-/** After the user's faces are (re)loaded: the newest in slot 1, the second newest (or "02") in slot 2. */
+/** After the user's faces are (re)loaded: the newest in slot 1, the second newest (or "05") in slot 2. */
 export function withUserFaces(slots: FaceSlots, userFaces: readonly string[]): FaceSlots {
   const count = userFaces.length;
   if (count === 0) return slots;
   return {
     ...slots,
     firstFace: userFaces[count - 1],
-    secondFace: count >= 2 ? userFaces[count - 2] : '02',
+    secondFace: count >= 2 ? userFaces[count - 2] : SECOND_DEFAULT,
   };
 }
 

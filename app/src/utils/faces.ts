@@ -4,19 +4,26 @@ import { platform } from '../platform/index.ts';
 import { assetUrl } from './assets.ts';
 import { debugLog } from './debugLog.ts';
 import { preferences } from './preferences.ts';
+import { faceTurn, photoIssue, type PhotoIssue } from './photoRules.ts';
+import type { DetectedFace } from '../platform/faceDetector.ts';
 
-/** The built-in avatars in display order; there is no "07" and no "11". */
+/**
+ * The built-in avatars in display order; there is no "07" and no "11". The faces that swap cleanly
+ * into every template come first (the strip of the detail screen offers the first five): "02" is
+ * the person of the officer's portrait template, and "03", "04" and "09" are old sepia prints whose
+ * grain and hollows show in a swap, so they come last.
+ */
 export const BUILT_IN_AVATAR_IDS: readonly string[] = [
   '01',
+  '05',
+  '06',
+  '10',
+  '12',
+  '08',
   '02',
   '03',
   '04',
-  '05',
-  '06',
-  '08',
   '09',
-  '10',
-  '12',
 ];
 
 /** The preferences list of the user's own avatars: kept file paths, oldest first. */
@@ -66,8 +73,17 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** True when the picture shows at least one face; a failed check counts as no face. */
-export async function isImageContainsFace(path: string): Promise<boolean> {
+/** What the face check finds in a photo: whether it shows a face, and why it will swap badly, if it will. */
+export interface FacePhotoCheck {
+  hasFace: boolean;
+  issue?: PhotoIssue;
+}
+
+/**
+ * The face check of a photo: whether it shows at least one face (a failed check counts as no face)
+ * and, for its largest face, whether it will swap badly by the rules the face workers apply too.
+ */
+export async function checkFacePhoto(path: string): Promise<FacePhotoCheck> {
   try {
     const detector = await platform.faceDetector.open({
       classification: false,
@@ -78,14 +94,33 @@ export async function isImageContainsFace(path: string): Promise<boolean> {
       performanceMode: 'fast',
     });
     try {
-      return (await detector.processImage(path)).length > 0;
+      const faces = await detector.processImage(path);
+      const face = [...faces].sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])[0];
+      if (!face) return { hasFace: false };
+      return { hasFace: true, issue: detectedFaceIssue(face) };
     } finally {
       await detector.close();
     }
   } catch (error) {
     debugLog(`Face detection failed: ${errorText(error)}`);
-    return false;
+    return { hasFace: false };
   }
+}
+
+/** Why a detected face will swap badly, if it will; nothing when the detector did not measure it. */
+export function detectedFaceIssue(face: DetectedFace): PhotoIssue | undefined {
+  if (!face.light || !face.imageWidth) return undefined;
+  const k = face.keypoints;
+  return photoIssue({
+    faceWidth: face.box[2] * face.imageWidth,
+    ...face.light,
+    turn: k ? faceTurn(k.eyeA, k.eyeB, k.nose) : 0,
+  });
+}
+
+/** True when the picture shows at least one face; a failed check counts as no face. */
+export async function isImageContainsFace(path: string): Promise<boolean> {
+  return (await checkFacePhoto(path)).hasFace;
 }
 
 /** The square crop the user chooses, at most 512 × 512; nothing when the user cancels. The source is deleted. */

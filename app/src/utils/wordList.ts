@@ -1,5 +1,8 @@
 // The misuse check of custom prompts: a word list shipped as the asset "assets/swear_words.txt", one
-// entry a line, matched anywhere in the prompt and case-sensitively.
+// entry a line. An entry counts only as a whole word (a listed phrase as the whole phrase), with case
+// ignored: it must stand at an end of the text or beside a character other than an ASCII letter,
+// digit or underscore, so "grapes" holds no "rape" and "Essex" no "sex". The back end refuses request
+// rows by the same rule over the same list.
 import { assetUrl } from './assets.ts';
 import { debugLog } from './debugLog.ts';
 
@@ -13,9 +16,15 @@ export function parseWordList(text: string): string[] {
     .filter((line) => line !== '');
 }
 
-/** The first entry, in list order, that the text contains; undefined when none. */
+function wholeWord(word: string): RegExp {
+  const escaped = word.replace(/[\][.^$*+?(){}|\\/-]/g, '\\$&');
+  return new RegExp(`(^|[^A-Za-z0-9_])${escaped}($|[^A-Za-z0-9_])`, 'i');
+}
+
+/** The first entry, in list order, that the trimmed text contains as a whole word; undefined when none. */
 export function findListedWord(text: string, words: readonly string[]): string | undefined {
-  return words.find((word) => text.includes(word));
+  const trimmed = text.trim();
+  return words.find((word) => wholeWord(word).test(trimmed));
 }
 
 /** True when the text contains an entry of the shipped list; a list that cannot be loaded lets it through. */

@@ -1,5 +1,5 @@
 // The AI-avatar promotion on the home tab. Its close button dismisses it for good; a tap anywhere else
-// opens the AI-avatar screen.
+// opens the AI-avatar screen. The two are sibling buttons, the opening one named by its own texts.
 import { useNavigator } from '../app/NavigatorView.tsx';
 import { assetUrl } from '../utils/assets.ts';
 
@@ -7,14 +7,7 @@ export function AIAvAd({ onDismiss }: { onDismiss: () => void }) {
   const navigator = useNavigator();
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label="NEW:AI Avatar"
       data-banner
-      onClick={() => void navigator.pushNamed('/ai_avatar')}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') void navigator.pushNamed('/ai_avatar');
-      }}
       style={{
         position: 'relative',
         height: 250,
@@ -22,7 +15,6 @@ export function AIAvAd({ onDismiss }: { onDismiss: () => void }) {
         borderRadius: 12,
         overflow: 'hidden',
         background: 'linear-gradient(135deg, #000 0%, #0d2a6b 55%, #1565c0 100%)',
-        cursor: 'pointer',
       }}
     >
       <img
@@ -40,12 +32,10 @@ export function AIAvAd({ onDismiss }: { onDismiss: () => void }) {
       <button
         type="button"
         aria-label="Close"
-        onClick={(event) => {
-          event.stopPropagation();
-          onDismiss();
-        }}
+        onClick={onDismiss}
         style={{
           position: 'absolute',
+          zIndex: 1,
           top: 10,
           right: 10,
           width: 26,
@@ -62,23 +52,32 @@ export function AIAvAd({ onDismiss }: { onDismiss: () => void }) {
       >
         ×
       </button>
-      <div
+      <button
+        type="button"
+        onClick={() => void navigator.pushNamed('/ai_avatar')}
         style={{
           position: 'absolute',
-          left: 20,
-          right: 20,
-          bottom: 28,
+          inset: 0,
+          width: '100%',
+          border: 'none',
+          background: 'transparent',
+          padding: '0 20px 28px',
           display: 'flex',
           flexDirection: 'column',
+          justifyContent: 'flex-end',
+          alignItems: 'flex-start',
           gap: 8,
+          textAlign: 'left',
+          fontFamily: 'inherit',
+          cursor: 'pointer',
         }}
       >
-        <div style={{ color: '#fff', fontSize: 27, fontWeight: 600 }}>NEW:AI Avatar</div>
-        <div style={{ color: '#d0d0d0', fontSize: 16 }}>Generate new fascinating AI avatars</div>
-        <div style={{ color: '#fff', fontSize: 16, fontWeight: 700 }}>
+        <span style={{ color: '#fff', fontSize: 27, fontWeight: 600 }}>NEW:AI Avatar</span>
+        <span style={{ color: '#d0d0d0', fontSize: 16 }}>Generate new fascinating AI avatars</span>
+        <span style={{ color: '#fff', fontSize: 16, fontWeight: 700 }}>
           Click here to create your personal avatar
-        </div>
-      </div>
+        </span>
+      </button>
     </div>
   );
 }

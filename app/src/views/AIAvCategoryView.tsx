@@ -16,9 +16,12 @@ export function randomTileColour(random: () => number = Math.random): string {
 export function AIAvCategoryView({
   category,
   onTap,
+  disabled = false,
 }: {
   category: AIAvCategory;
   onTap: (category: AIAvCategory) => void;
+  /** While the screen writes a request: the tile shows dimmed and does nothing. */
+  disabled?: boolean;
 }) {
   const { dataModel } = useStores();
   const page = usePage();
@@ -45,6 +48,7 @@ export function AIAvCategoryView({
       type="button"
       aria-label={category.featuredName}
       data-view="AIAvCategoryView"
+      disabled={disabled}
       onClick={() => onTap(category)}
       style={{
         position: 'relative',
@@ -54,7 +58,8 @@ export function AIAvCategoryView({
         border: 'none',
         padding: 0,
         background: colour,
-        cursor: 'pointer',
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.5 : 1,
       }}
     >
       {isFinishedUrl(imageUrl) && (

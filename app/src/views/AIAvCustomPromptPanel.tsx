@@ -1,4 +1,4 @@
-// The custom-prompt panel: the user's words and a gender, checked (not empty, no listed word) and made
+// The custom-prompt panel: the user's words and a gender, checked (not blank, no listed word) and made
 // into the custom category, with which the panel closes. The text and gender live in the opener's
 // `draft`, so a reopened panel shows them again.
 import { useState } from 'react';
@@ -46,7 +46,7 @@ function Toggle({ label, selected, onSelect }: { label: string; selected: boolea
         height: 40,
         borderRadius: 20,
         border: `1px solid ${theme.colors.primary}`,
-        background: selected ? theme.colors.primary : 'transparent',
+        background: selected ? theme.colors.primaryFill : 'transparent',
         color: theme.colors.text,
         fontSize: 15,
         cursor: 'pointer',
@@ -64,7 +64,7 @@ export function AIAvCustomPromptPanel({ draft, height }: { draft: PromptDraft; h
   const [isMale, setIsMale] = useState(draft.isMale);
 
   const generate = async () => {
-    if (text === '') {
+    if (text.trim() === '') {
       void navigator.push(alertRoute(AI_AV_TEXTS.emptyPromptTitle, AI_AV_TEXTS.emptyPromptMessage));
       return;
     }

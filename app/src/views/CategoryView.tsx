@@ -1,6 +1,7 @@
 // One category row: a header with the kind's picture and label, the category's name and "See All", and
 // a horizontal strip of square tiles built as the strip scrolls. An empty row shows a progress
-// indicator, and after ten seconds its empty state.
+// indicator until its answer is in (or, for a row not told, ten seconds have passed), then its empty state.
+// A row's tiles fetch their pictures only once the row has come near the visible part of the list.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../app/NavigatorView.tsx';
 import { useStores } from '../app/StoreContext.tsx';
@@ -10,6 +11,7 @@ import { assetUrl } from '../utils/assets.ts';
 import { rowTileSize } from '../utils/tileSizes.ts';
 import { DynamicViewItem } from './DynamicViewItem.tsx';
 import { NoContentView } from './NoContentView.tsx';
+import { useOnScreen } from './useOnScreen.ts';
 
 export interface CategoryViewProps {
   isSearch: boolean;
@@ -17,12 +19,18 @@ export interface CategoryViewProps {
   category: TagCategory;
   label: string;
   onSeeAll: () => void;
+  /** A search row whose answer is in: with no items it says so at once instead of waiting. */
+  answered?: boolean;
+  /** The word for the row's items in its empty text, when it is not the kind's own. */
+  noun?: string;
 }
 
 const GAP = 8;
 /** Tiles built beyond each edge of the visible part of the strip. */
 const BUILD_AHEAD = 2;
 const EMPTY_TICKS = 10;
+/** How near (CSS pixels) a row below the visible part of the list must come before its tiles load. */
+const LOAD_MARGIN = 200;
 
 export function modePicture(mode: number): string {
   if (mode === 0) return 'assets/swapImg.png';
@@ -31,7 +39,15 @@ export function modePicture(mode: number): string {
   return 'assets/various.png';
 }
 
-export function CategoryView({ isSearch, items, category, label, onSeeAll }: CategoryViewProps) {
+export function CategoryView({
+  isSearch,
+  items,
+  category,
+  label,
+  onSeeAll,
+  answered = false,
+  noun,
+}: CategoryViewProps) {
   const { dataModel } = useStores();
   const screen = useScreenContext();
   const [rowHeight, setRowHeight] = useState(120);
@@ -40,6 +56,8 @@ export function CategoryView({ isSearch, items, category, label, onSeeAll }: Cat
   const itemsRef = useRef(items);
   itemsRef.current = items;
   const stripRef = useRef<HTMLDivElement>(null);
+  const sectionRef = useRef<HTMLElement>(null);
+  const near = useOnScreen(sectionRef, true, LOAD_MARGIN);
   const askedAt = useRef(-1);
 
   // After the first frame the tile edge follows the category's size class.
@@ -109,13 +127,19 @@ export function CategoryView({ isSearch, items, category, label, onSeeAll }: Cat
           isCatalogueItem={!isSearch}
           tileSize={{ width: rowHeight, height: rowHeight }}
           position={i + 1}
+          active={near}
         />
       </div>,
     );
   }
 
   return (
-    <section aria-label={category.name} data-category={category.name} data-mode={category.mode}>
+    <section
+      ref={sectionRef}
+      aria-label={category.name}
+      data-category={category.name}
+      data-mode={category.mode}
+    >
       <div
         style={{ display: 'flex', alignItems: 'center', gap: 6, padding: `8px ${GAP}px 0`, color: '#9E9E9E' }}
       >
@@ -172,8 +196,8 @@ export function CategoryView({ isSearch, items, category, label, onSeeAll }: Cat
               {tiles}
             </div>
           </div>
-        ) : timedOut ? (
-          <NoContentView mode={category.mode} isSearch={isSearch} />
+        ) : timedOut || answered ? (
+          <NoContentView mode={category.mode} isSearch={isSearch} noun={noun} />
         ) : (
           <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <div className="vz-spinner" role="progressbar" aria-label="Loading" />

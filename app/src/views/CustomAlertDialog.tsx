@@ -1,5 +1,6 @@
 // The app's confirmation dialog: a title, a centred message and one or two buttons. Each button only
 // runs its action; closing the dialog is the action's business.
+import { theme } from '../app/theme.ts';
 import { InfoIcon } from './icons.tsx';
 
 export interface CustomAlertDialogProps {
@@ -67,7 +68,7 @@ export function CustomAlertDialog({
         <button
           type="button"
           onClick={onConfirm}
-          style={{ ...buttonStyle, background: '#2196F3', color: '#fff' }}
+          style={{ ...buttonStyle, background: theme.colors.primaryFill, color: '#fff' }}
         >
           {confirmText}
         </button>

@@ -1,5 +1,7 @@
 // One catalogue item or search result as a tile: a looping video, an animated image, a JPEG copy of a
-// HEIC picture or a plain image, over the item's placeholder colour. Tapping it opens the item.
+// HEIC picture or a plain image, over the item's placeholder colour. A catalogue item with previews
+// shows its small poster at once and its short animated preview over it once that has arrived; its own
+// media are left to the detail screen. Tapping it opens the item.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { templateDetailRoute } from '../app/detailPages.ts';
 import { useNavigator, useScreenContext } from '../app/NavigatorView.tsx';
@@ -7,7 +9,7 @@ import { useStores } from '../app/StoreContext.tsx';
 import { ProcessSource } from '../models/ProcessSource.ts';
 import type { TagCategory } from '../models/TagCategory.ts';
 import type { ViewModel } from '../models/ViewModel.ts';
-import type { DataModel } from '../stores/DataModel.ts';
+import type { DataModel, TileMedia } from '../stores/DataModel.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { downloadCacheHeicImage, localImageUrl } from '../utils/heicCache.ts';
 import { useOnScreen } from './useOnScreen.ts';
@@ -22,6 +24,8 @@ export interface DynamicViewItemProps {
   tileSize?: TileSize;
   /** The tile's place (from 1) in its row or grid: its name where the item has no title. */
   position?: number;
+  /** False while the tile is far from the screen: it fetches nothing until it becomes true. */
+  active?: boolean;
 }
 
 /** What a tile is called: the item's title, else its place in the row or grid. */
@@ -30,7 +34,7 @@ export function tileName(title: string, position: number | undefined): string {
   return position === undefined ? 'Template' : `Template ${position}`;
 }
 
-export type TileKind = 'placeholder' | 'video' | 'animated' | 'heic' | 'image';
+export type TileKind = 'placeholder' | 'video' | 'animated' | 'heic' | 'image' | 'poster';
 
 /**
  * How a tile shows its address, told by the media name in it. Only the part before the query counts:
@@ -51,17 +55,23 @@ function storeCopy(model: DataModel, category: TagCategory, item: ViewModel): Vi
   return model.categoryItems.get(category.name)?.find((each) => each.id === item.id);
 }
 
-/** The address the tile shows: a signed address for catalogue items, the search result's own otherwise. */
-async function resolveTileUrl(
+const NO_MEDIA: TileMedia = { url: '', poster: '', preview: '' };
+
+/**
+ * The addresses the tile shows: signed addresses for catalogue items (the poster and preview where the
+ * item has them), the search result's own otherwise.
+ */
+async function resolveTileMedia(
   model: DataModel,
   category: TagCategory,
   item: ViewModel,
   isCatalogueItem: boolean,
-) {
-  if (!isCatalogueItem) return item.gifUrl;
+): Promise<TileMedia> {
+  if (!isCatalogueItem) return { ...NO_MEDIA, url: item.gifUrl };
   const copy = storeCopy(model, category, item);
-  if (!copy) return '';
-  return copy.displayUrl === '' ? model.getVideoUrl(category.name, item) : copy.displayUrl;
+  if (!copy) return NO_MEDIA;
+  if (copy.displayUrl !== '' && copy.posterUrl === '') return { ...NO_MEDIA, url: copy.displayUrl };
+  return model.tileMedia(category.name, copy);
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
@@ -72,11 +82,17 @@ export function DynamicViewItem({
   isCatalogueItem,
   tileSize,
   position,
+  active = true,
 }: DynamicViewItemProps) {
   const { dataModel } = useStores();
   const navigator = useNavigator();
   const screen = useScreenContext();
   const [tileUrl, setTileUrl] = useState('');
+  const [poster, setPoster] = useState('');
+  const [preview, setPreview] = useState('');
+  const [posterState, setPosterState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const [previewReady, setPreviewReady] = useState(false);
+  const [previewSrc, setPreviewSrc] = useState<string | undefined>(undefined);
   const [animatedUrl, setAnimatedUrl] = useState<string | undefined>(undefined);
   const [heicUrl, setHeicUrl] = useState<string | undefined>(undefined);
   const [videoState, setVideoState] = useState<'loading' | 'ready' | 'failed'>('loading');
@@ -84,16 +100,28 @@ export function DynamicViewItem({
   const [imageState, setImageState] = useState<'loading' | 'ready' | 'failed'>('loading');
 
   useEffect(() => {
+    if (!active) return;
     let live = true;
     let objectUrl: string | undefined;
     setTileUrl('');
+    setPoster('');
+    setPreview('');
+    setPosterState('loading');
+    setPreviewReady(false);
+    setPreviewSrc(undefined);
     setAnimatedUrl(undefined);
     setHeicUrl(undefined);
     setVideoState('loading');
     setImageState('loading');
     (async () => {
-      const url = await resolveTileUrl(dataModel, category, item, isCatalogueItem);
+      const media = await resolveTileMedia(dataModel, category, item, isCatalogueItem);
       if (!live) return;
+      if (media.poster !== '') {
+        setPoster(media.poster);
+        setPreview(media.preview);
+        return;
+      }
+      const url = media.url;
       setTileUrl(url);
       const kind = tileKindOf(url, isCatalogueItem);
       if (kind === 'animated') {
@@ -107,9 +135,25 @@ export function DynamicViewItem({
       live = false;
       if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
     };
-  }, [dataModel, category, item, isCatalogueItem]);
+  }, [dataModel, category, item, isCatalogueItem, active]);
 
-  const kind = tileKindOf(tileUrl, isCatalogueItem);
+  const kind = poster !== '' ? 'poster' : tileKindOf(tileUrl, isCatalogueItem);
+
+  // The preview is fetched once the poster shows (posters come first), once for all tiles showing it.
+  const posterIn = posterState !== 'loading';
+  useEffect(() => {
+    if (preview === '' || !posterIn) return;
+    let live = true;
+    dataModel.previewMedia(preview).then(
+      (local) => {
+        if (live) setPreviewSrc(local ?? preview);
+      },
+      (error: unknown) => debugLog('A preview could not be shown:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [dataModel, preview, posterIn]);
   const tile = useRef<HTMLDivElement>(null);
   // The HEIC decoder is large: it is loaded, and the copy made, only for a tile that comes on screen.
   const heicOnScreen = useOnScreen(tile, kind === 'heic');
@@ -234,6 +278,34 @@ export function DynamicViewItem({
         </>
       );
       break;
+    case 'poster':
+      // The preview is asked for only once the poster shows, so that posters come first.
+      ready = posterState === 'ready' || previewReady;
+      content = (
+        <>
+          {posterState !== 'failed' && (
+            <img
+              src={poster}
+              alt=""
+              data-poster
+              decoding="async"
+              onLoad={() => setPosterState('ready')}
+              onError={() => setPosterState('failed')}
+              style={{ ...fill, objectFit: 'cover' }}
+            />
+          )}
+          {previewSrc !== undefined && (
+            <PreviewMedia
+              src={previewSrc}
+              isVideo={tileKindOf(preview, false) === 'video'}
+              onReady={() => setPreviewReady(true)}
+              shown={previewReady}
+            />
+          )}
+          {!ready && placeholder()}
+        </>
+      );
+      break;
     case 'heic':
       ready = heicUrl !== undefined && imageState === 'ready';
       content = still(heicUrl, ready);
@@ -273,4 +345,25 @@ export function DynamicViewItem({
       {content}
     </div>
   );
+}
+
+/** A tile's animated preview (a short muted clip or an animated image), hidden until it can be shown. */
+function PreviewMedia(props: { src: string; isVideo: boolean; shown: boolean; onReady: () => void }) {
+  const { src, isVideo, shown, onReady } = props;
+  const style: CSSProperties = { ...fill, objectFit: 'cover', opacity: shown ? 1 : 0 };
+  if (isVideo)
+    return (
+      <video
+        src={src}
+        data-preview
+        autoPlay
+        loop
+        muted
+        playsInline
+        preload="auto"
+        onLoadedData={onReady}
+        style={style}
+      />
+    );
+  return <img src={src} alt="" data-preview onLoad={onReady} style={style} />;
 }

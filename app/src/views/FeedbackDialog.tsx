@@ -98,7 +98,7 @@ export function FeedbackDialog() {
         <button
           type="button"
           onClick={() => void send()}
-          style={{ ...actionStyle, background: theme.colors.primary, border: 'none' }}
+          style={{ ...actionStyle, background: theme.colors.primaryFill, border: 'none' }}
         >
           Send
         </button>

@@ -6,7 +6,7 @@ import { BackArrowIcon } from './icons.tsx';
 export function GridTitleRow({ title }: { title: string }) {
   const page = usePage();
   return (
-    <div
+    <header
       style={{ height: 52, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px', flex: 'none' }}
     >
       <button
@@ -18,6 +18,6 @@ export function GridTitleRow({ title }: { title: string }) {
         <BackArrowIcon size={24} />
       </button>
       <h1 style={{ margin: 0, ...theme.titleMedium }}>{title}</h1>
-    </div>
+    </header>
   );
 }

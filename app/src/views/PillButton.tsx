@@ -7,15 +7,18 @@ export function PillButton({
   children,
   outlined = false,
   height = 48,
+  disabled = false,
 }: {
   onClick: () => void;
   children: ReactNode;
   outlined?: boolean;
   height?: number;
+  disabled?: boolean;
 }) {
   return (
     <button
       type="button"
+      disabled={disabled}
       onClick={onClick}
       style={{
         display: 'block',
@@ -23,11 +26,12 @@ export function PillButton({
         height,
         borderRadius: height / 2,
         border: outlined ? `1px solid ${theme.colors.primary}` : 'none',
-        background: outlined ? 'transparent' : theme.colors.primary,
+        background: outlined ? 'transparent' : theme.colors.primaryFill,
         color: outlined ? theme.colors.text : theme.colors.onPrimary,
         fontSize: outlined ? 16 : 17,
         fontWeight: outlined ? 400 : 600,
-        cursor: 'pointer',
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.5 : 1,
       }}
     >
       {children}

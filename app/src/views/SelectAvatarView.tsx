@@ -3,11 +3,11 @@
 // faces. Its height follows the slot's open value, so it folds away when closed.
 import type { CSSProperties } from 'react';
 import { theme } from '../app/theme.ts';
-import { isBuiltInAvatar } from '../utils/faces.ts';
+import { BUILT_IN_AVATAR_IDS, isBuiltInAvatar } from '../utils/faces.ts';
 import { AVATAR_SIZE, AvatarImgView } from './AvatarImgView.tsx';
 
-/** The built-in faces the strip offers. */
-export const STRIP_BUILT_IN = ['01', '02', '03', '04', '05'] as const;
+/** The built-in faces the strip offers: the first five of the display order. */
+export const STRIP_BUILT_IN: readonly string[] = BUILT_IN_AVATAR_IDS.slice(0, 5);
 
 export const STRIP_TEXTS = {
   heading: 'Choose your face',
@@ -37,12 +37,26 @@ const textButton: CSSProperties = {
   color: theme.colors.primary,
   fontSize: 15,
   fontWeight: 600,
-  padding: '6px 4px',
+  padding: '6px 2px',
   cursor: 'pointer',
 };
 
+/** The least height that shows the pointer, the one-line header and a whole row of faces. */
+export const STRIP_MIN_HEIGHT = 9 + 16 + 30 + 8 + AVATAR_SIZE + 10;
+
 export function SelectAvatarView(props: SelectAvatarViewProps) {
-  const { height, open, pointerLeft, userFaces, current, onSelect, onDelete, onAddFace, onSeeAll } = props;
+  const {
+    height: asked,
+    open,
+    pointerLeft,
+    userFaces,
+    current,
+    onSelect,
+    onDelete,
+    onAddFace,
+    onSeeAll,
+  } = props;
+  const height = Math.max(asked, STRIP_MIN_HEIGHT);
   const faces = [...[...userFaces].reverse(), ...STRIP_BUILT_IN];
   return (
     <div
@@ -68,19 +82,30 @@ export function SelectAvatarView(props: SelectAvatarViewProps) {
       />
       <div
         style={{
-          margin: '0 12px',
+          margin: '0 10px',
           height: Math.max(0, height - 9),
           boxSizing: 'border-box',
           borderRadius: 14,
           background: '#1e1e1e',
-          padding: '8px 12px',
+          padding: '8px 10px',
           display: 'flex',
           flexDirection: 'column',
           gap: 8,
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={{ flex: 1, color: theme.colors.text, fontSize: 15, fontWeight: 600 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+          <span
+            style={{
+              flex: 1,
+              minWidth: 0,
+              color: theme.colors.text,
+              fontSize: 15,
+              fontWeight: 600,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {STRIP_TEXTS.heading}
           </span>
           <button type="button" style={textButton} onClick={onAddFace} tabIndex={open ? 0 : -1}>

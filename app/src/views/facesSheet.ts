@@ -4,6 +4,7 @@ import type { Overlay } from '../app/Overlay.ts';
 import { MAX_PHOTOS } from '../services/aiAvatarProtocol.ts';
 import { debugLog } from '../utils/debugLog.ts';
 
+/** The fewest photos a set may hold: ten, as the heading says ("10-30"); the refusal keeps its wording. */
 export const MIN_PHOTOS = 10;
 
 export const FACES_TEXTS = {

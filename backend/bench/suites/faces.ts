@@ -1,7 +1,7 @@
 // The face processors: quality over the sample faces and templates (identity retrieval, mouth
-// motion, colour step at the blend's edge), the speed of one worker process on 480p and 720p
-// one-face clips with the default threads and its peak memory (beside the same with the face model
-// in every thread), the wide blurs at full size and on a smaller plane, and how an animation's
+// motion, colour step at the blend's edge), the speed of one worker process on mixed 480p and 720p
+// one-face clips with the default threads, its peak memory and its memory after the first and the
+// fifth job (beside the same with the face model in every thread), the wide blurs at full size and on a smaller plane, and how an animation's
 // mouth follows its clip.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -57,15 +57,16 @@ function makeClip(dir: string, height: number): string {
 const SPEED = fileURLToPath(new URL('../faces-speed.ts', import.meta.url));
 
 /**
- * Frames per second of one-face swaps at 480p and 720p on a warm pool and the peak memory, measured
- * in a child process with a worker process's environment (so that only its memory counts).
+ * Frames per second of one-face swaps at 480p and 720p on a warm pool, the peak memory and the memory
+ * after the first and the fifth of five mixed jobs, measured in a child process with a worker
+ * process's environment (so that only its memory counts).
  */
 function measureSpeed(dir: string, modelThreads: number | 'default'): Promise<string> {
-  const clips = [480, 480, 720].map((height) => makeClip(dir, height));
+  const clips = [480, 720, 480, 720, 480].map((height) => makeClip(dir, height));
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', typeScriptLoader(), SPEED, ...clips, String(modelThreads)],
+      ['--expose-gc', '--import', typeScriptLoader(), SPEED, ...clips, String(modelThreads)],
       {
         env: { ...process.env, ...workerMemoryEnv(process.env) },
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -151,7 +152,9 @@ export default async function faces(): Promise<void> {
     const ev = await evaluateSwaps({ pool, sources, templates: await sampleTemplates(), identityFrames: 4 });
     const s = summarise(ev);
     console.log(
-      `identity retrieval: ${pct(s.identity)} of ${ev.trials.length} face/template pairs (nearest of the 10 sample faces and the target's own face)`,
+      `identity retrieval: ${pct(s.identity)} of ${ev.trials.length} face/template pairs (nearest of the 10 sample faces and the target's own face, ` +
+        `what is kept in front of a covered target face masked out of all alike); uncovered targets ${pct(s.identityUncovered)}, ` +
+        `covered ${pct(s.identityCovered)}, nothing masked ${pct(s.identityPlain)}`,
     );
     for (const [t, v] of Object.entries(s.identityByTemplate)) console.log(`  ${t}: ${pct(v)}`);
     for (const [t, v] of Object.entries(s.mouth)) {
@@ -166,7 +169,7 @@ export default async function faces(): Promise<void> {
       console.log(
         `worst swap into ${t}: edge step 95th percentile ${v.seamResult.toFixed(1)} ΔE (target's ${v.seamTarget.toFixed(1)}, ` +
           `excess at one place ${v.seamExcess.toFixed(1)}), landmarks ${v.landmarks.toFixed(3)} of the eye distance, ` +
-          `eye opening ${v.eye.toFixed(2)} off the target's (lid gap over eye width), non-skin pixels changed ${pct(v.nonSkin)}`,
+          `eye opening ${v.eye.toFixed(2)} off the target's (lid gap over eye width; ${v.eyeRatio.toFixed(2)} of it), non-skin pixels changed ${pct(v.nonSkin)}`,
       );
     }
     console.log(`quality run: ${ev.seconds.toFixed(0)} s`);

@@ -76,7 +76,9 @@ export default async function restReads(): Promise<void> {
       console.log(
         `  same, device claims     median ${ms(median(oneCall))} (claims and statement in one call, as REST sends them)`,
       );
-      console.log(`  empty route (404)       median ${ms(median(floor))} (what any request costs here)`);
+      console.log(
+        `  bare round trip         median ${ms(median(floor))} (an empty route's 404: what any request costs here)`,
+      );
       console.log(
         `  REST beyond the empty route and the one call: ${ms(median(rest) - median(floor) - median(oneCall))}`,
       );
@@ -84,6 +86,11 @@ export default async function restReads(): Promise<void> {
         `  ratio REST / owner ${(median(rest) / median(direct)).toFixed(1)}x, ` +
           `REST / under claims ${(median(rest) / median(underClaims)).toFixed(1)}x (goal at most 2x), ` +
           `REST / one call under claims ${(median(rest) / median(oneCall)).toFixed(1)}x`,
+      );
+      // No HTTP answer can beat a round trip to the server itself: the read against the two together.
+      console.log(
+        `  ratio REST / (owner + bare round trip) ${(median(rest) / (median(direct) + median(floor))).toFixed(2)}x ` +
+          `(${ms(median(rest))} against ${ms(median(direct))} + ${ms(median(floor))})`,
       );
     }
     await device.client.removeAllChannels();

@@ -53,6 +53,16 @@ export const authErrors = {
   sessionNotFound: () =>
     new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
   userNotFound: () => new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist'),
+  anonymousDisabled: () =>
+    new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled'),
+  notAdmin: () => new AuthError(403, 'not_admin', 'User not allowed'),
+  adminUserNotFound: () => new AuthError(404, 'user_not_found', 'User not found'),
+  emailExists: () =>
+    new AuthError(422, 'email_exists', 'A user with this email address has already been registered'),
+  otpDisabled: () => new AuthError(422, 'otp_disabled', 'Signups not allowed for otp'),
+  otpExpired: () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid'),
+  reauthenticationInvalid: () =>
+    new AuthError(400, 'reauthentication_not_valid', 'Reauthentication failed, please try again'),
   rateLimited: () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached'),
   notFound: () => new AuthError(404, 'not_found', 'Not found'),
   tooLarge: () => new AuthError(413, 'request_too_large', 'Request body is too large'),

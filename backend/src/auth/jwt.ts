@@ -1,5 +1,7 @@
-// HS256 JSON Web Tokens, signed and checked with the stack's secret.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+// JSON Web Tokens: HS256 with the stack's secret (the API keys, and access tokens by default) and
+// ES256 with the stack's signing key (access tokens when the operator chooses it). Both are accepted.
+import { createHmac, sign, timingSafeEqual, verify } from 'node:crypto';
+import type { SigningKey } from './signingKey.ts';
 
 export interface JwtClaims {
   sub?: string;
@@ -18,8 +20,42 @@ export class JwtError extends Error {
   }
 }
 
+/** What tokens are checked with: the secret, and the signing key's public half where there is one. */
+export interface JwtKeys {
+  secret: string;
+  signingKey?: SigningKey;
+}
+
 const b64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
 const HEADER = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+export function signJwtEs256(claims: JwtClaims, key: SigningKey): string {
+  const header = b64url(JSON.stringify({ alg: 'ES256', typ: 'JWT', kid: key.kid }));
+  const body = b64url(JSON.stringify(claims));
+  const signature = sign('sha256', Buffer.from(`${header}.${body}`), {
+    key: key.privateKey,
+    dsaEncoding: 'ieee-p1363',
+  });
+  return `${header}.${body}.${signature.toString('base64url')}`;
+}
+
+function signatureHolds(
+  header: Record<string, unknown>,
+  data: string,
+  signature: string,
+  keys: JwtKeys,
+): boolean {
+  const given = Buffer.from(signature, 'base64url');
+  if (header.alg === 'HS256') {
+    const expected = createHmac('sha256', keys.secret).update(data).digest();
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+  const key = keys.signingKey;
+  if (header.alg !== 'ES256' || !key)
+    throw new JwtError('invalid JWT: unable to parse or verify signature', 'malformed');
+  if (header.kid !== undefined && header.kid !== key.kid) return false;
+  return verify('sha256', Buffer.from(data), { key: key.publicKey, dsaEncoding: 'ieee-p1363' }, given);
+}
 
 export function signJwt(claims: JwtClaims, secret: string): string {
   const body = b64url(JSON.stringify(claims));
@@ -30,9 +66,10 @@ export function signJwt(claims: JwtClaims, secret: string): string {
 /** Checks signature, algorithm and expiry; answers the claims or throws `JwtError`. */
 export function verifyJwt(
   token: string,
-  secret: string,
+  secretOrKeys: string | JwtKeys,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): JwtClaims {
+  const keys = typeof secretOrKeys === 'string' ? { secret: secretOrKeys } : secretOrKeys;
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError('invalid JWT: unable to parse or verify signature', 'malformed');
   const [header, body, signature] = parts;
@@ -44,16 +81,10 @@ export function verifyJwt(
   } catch {
     throw new JwtError('invalid JWT: unable to parse or verify signature', 'malformed');
   }
-  if (
-    typeof parsedHeader !== 'object' ||
-    parsedHeader === null ||
-    (parsedHeader as { alg?: unknown }).alg !== 'HS256'
-  ) {
+  if (typeof parsedHeader !== 'object' || parsedHeader === null) {
     throw new JwtError('invalid JWT: unable to parse or verify signature', 'malformed');
   }
-  const expected = createHmac('sha256', secret).update(`${header}.${body}`).digest();
-  const given = Buffer.from(signature, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+  if (!signatureHolds(parsedHeader as Record<string, unknown>, `${header}.${body}`, signature, keys)) {
     throw new JwtError('invalid JWT: unable to parse or verify signature', 'signature');
   }
   if (typeof claims !== 'object' || claims === null || typeof (claims as JwtClaims).role !== 'string') {
@@ -74,15 +105,19 @@ export function verifyJwt(
 export class JwtVerifier {
   private readonly verified = new Map<string, Readonly<JwtClaims>>();
 
+  readonly secret: string;
+
   constructor(
-    readonly secret: string,
+    private readonly keys: string | JwtKeys,
     private readonly size = 1024,
-  ) {}
+  ) {
+    this.secret = typeof keys === 'string' ? keys : keys.secret;
+  }
 
   verify(token: string, nowSeconds = Math.floor(Date.now() / 1000)): Readonly<JwtClaims> {
     let claims = this.verified.get(token);
     if (claims === undefined) {
-      claims = Object.freeze(verifyJwt(token, this.secret, nowSeconds));
+      claims = Object.freeze(verifyJwt(token, this.keys, nowSeconds));
       if (this.verified.size >= this.size) {
         const oldest = this.verified.keys().next();
         if (!oldest.done) this.verified.delete(oldest.value);

@@ -4,10 +4,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Area, StackConfig } from '../context.ts';
 import { bearerToken } from '../http/claims.ts';
 import { describeFailure, logUnexpected } from '../http/errors.ts';
+import { AdminService } from './admin.ts';
 import { AuthError, authErrors, OAuthError, sendAuthError } from './errors.ts';
+import { EmailFlows } from './flows.ts';
 import { JwtError, verifyJwt } from './jwt.ts';
+import { mailerFor } from './mailer.ts';
 import { RateLimiter } from './rateLimit.ts';
-import { AuthService, type ClientInfo } from './service.ts';
+import { asBody, AuthService, type ClientInfo } from './service.ts';
+import { publicJwk } from './signingKey.ts';
 
 const DEFAULT_RATE_LIMIT = 30;
 const API_KEY_ROLES = new Set(['anon', 'service_role']);
@@ -45,6 +49,8 @@ function clientOf(request: FastifyRequest): ClientInfo {
 
 export const authArea: Area = async (app: FastifyInstance, ctx) => {
   const service = new AuthService(ctx.db, ctx.config);
+  const flows = new EmailFlows(ctx.db, ctx.config, service, mailerFor(ctx.config));
+  const admin = new AdminService(ctx.db, ctx.config, flows);
   const limiter = new RateLimiter(ctx.config.authRateLimit ?? DEFAULT_RATE_LIMIT);
   const limited = (request: FastifyRequest): void => {
     if (!limiter.take(request.ip)) throw authErrors.rateLimited();
@@ -67,7 +73,14 @@ export const authArea: Area = async (app: FastifyInstance, ctx) => {
   app.setNotFoundHandler(async (request, reply) => sendAuthError(request, reply, authErrors.notFound()));
 
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'OPTIONS' || request.url.split('?')[0].endsWith('/health')) return;
+    const path = request.url.split('?')[0];
+    // Open without a key, as behind a hosted project's gateway: the health check, the public key set,
+    // and the links of mails, which a browser follows with nothing but the link.
+    const open =
+      path.endsWith('/health') ||
+      path.endsWith('/.well-known/jwks.json') ||
+      (request.method === 'GET' && path.endsWith('/verify'));
+    if (request.method === 'OPTIONS' || open) return;
     if (!checkApiKey(request, reply, ctx.config)) return reply;
   });
 
@@ -78,7 +91,7 @@ export const authArea: Area = async (app: FastifyInstance, ctx) => {
   }));
 
   app.get('/settings', async () => ({
-    external: { email: true, phone: false, anonymous_users: false },
+    external: { email: true, phone: false, anonymous_users: ctx.config.anonymousSignIns === true },
     disable_signup: false,
     mailer_autoconfirm: true,
     phone_autoconfirm: false,
@@ -98,12 +111,95 @@ export const authArea: Area = async (app: FastifyInstance, ctx) => {
       return service.signInWithPassword(request.body, clientOf(request));
     }
     if (grant === 'refresh_token') return service.refresh(request.body);
+    if (grant === 'pkce') {
+      limited(request);
+      return flows.exchange(request.body, clientOf(request));
+    }
     throw authErrors.unsupportedGrant();
   });
 
   app.get('/user', async (request) => service.getUser(bearerToken(request.headers)));
 
-  app.put('/user', async (request) => service.updateUser(bearerToken(request.headers), request.body));
+  app.put('/user', async (request) => {
+    const bearer = bearerToken(request.headers);
+    const nonce = asBody(request.body).nonce;
+    if (nonce !== undefined) {
+      if (typeof nonce !== 'string') throw authErrors.validation('nonce must be a string');
+      await flows.checkNonce((await service.authenticate(bearer)).user, nonce);
+    }
+    return service.updateUser(bearer, request.body);
+  });
+
+  app.get('/.well-known/jwks.json', async (_request, reply) => {
+    reply.header('cache-control', 'public, max-age=600');
+    return { keys: ctx.config.signingKey ? [publicJwk(ctx.config.signingKey)] : [] };
+  });
+
+  // E-mail flows; each answers {} whether or not a mail went out, as the auth service does.
+  const redirectOf = (request: FastifyRequest) => queryText(request, 'redirect_to');
+  app.post('/otp', async (request) => {
+    limited(request);
+    await flows.otp(request.body, redirectOf(request));
+    return {};
+  });
+  app.post('/magiclink', async (request) => {
+    limited(request);
+    await flows.otp(request.body, redirectOf(request));
+    return {};
+  });
+  app.post('/recover', async (request) => {
+    limited(request);
+    await flows.recover(request.body, redirectOf(request));
+    return {};
+  });
+  app.post('/resend', async (request) => {
+    limited(request);
+    await flows.resend(request.body, redirectOf(request));
+    return {};
+  });
+  app.get('/reauthenticate', async (request) => {
+    limited(request);
+    await flows.reauthenticate(bearerToken(request.headers));
+    return {};
+  });
+  app.post('/verify', async (request) => {
+    limited(request);
+    return flows.verifyPost(request.body, clientOf(request));
+  });
+  app.get('/verify', async (request, reply) => {
+    limited(request);
+    const location = await flows.verifyLink(request.query as Record<string, unknown>, clientOf(request));
+    return reply.code(303).header('location', location).send();
+  });
+
+  // The admin API: the service role only.
+  const adminOnly = async (request: FastifyRequest) => admin.requireAdmin(bearerToken(request.headers));
+  app.get('/admin/users', { preHandler: adminOnly }, async (request, reply) => {
+    const { body, page, perPage, total } = await admin.list(request.query as Record<string, unknown>);
+    const last = Math.max(1, Math.ceil(total / perPage));
+    const links = [];
+    if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+    links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
+    reply.header('x-total-count', String(total)).header('link', links.join(', '));
+    return body;
+  });
+  app.post('/admin/users', { preHandler: adminOnly }, async (request) => admin.create(request.body));
+  app.get<{ Params: { id: string } }>('/admin/users/:id', { preHandler: adminOnly }, async (request) =>
+    admin.get(request.params.id),
+  );
+  app.put<{ Params: { id: string } }>('/admin/users/:id', { preHandler: adminOnly }, async (request) =>
+    admin.update(request.params.id, request.body),
+  );
+  app.delete<{ Params: { id: string } }>('/admin/users/:id', { preHandler: adminOnly }, async (request) => {
+    await admin.remove(request.params.id, request.body);
+    return {};
+  });
+  app.post('/admin/generate_link', { preHandler: adminOnly }, async (request) =>
+    admin.generateLink(request.body, redirectOf(request)),
+  );
+  app.post('/invite', { preHandler: adminOnly }, async (request) =>
+    admin.invite(request.body, redirectOf(request)),
+  );
 
   app.post('/logout', async (request, reply) => {
     await service.logout(bearerToken(request.headers), queryText(request, 'scope'));

@@ -5,11 +5,13 @@ import type { StackConfig } from '../context.ts';
 import type { Db, Queryable } from '../db/types.ts';
 import { containsNul, jsonDepth } from '../http/json.ts';
 import { AuthError, authErrors } from './errors.ts';
-import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt.ts';
+import { JwtError, verifyJwt, type JwtClaims } from './jwt.ts';
+import { jwtKeys, signAccessToken } from './keys.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import {
   findUserByEmail,
   findUserById,
+  insertUser,
   isBanned,
   USER_COLUMNS,
   userJson,
@@ -100,7 +102,12 @@ export class AuthService {
     private readonly config: StackConfig,
   ) {}
 
-  private accessToken(user: UserRow, sessionId: string, signedInAt: number): { token: string; exp: number } {
+  private accessToken(
+    user: UserRow,
+    sessionId: string,
+    signedInAt: number,
+    method: string,
+  ): { token: string; exp: number } {
     const iat = nowSeconds();
     const exp = iat + this.config.jwtExpiry;
     const claims: JwtClaims = {
@@ -109,17 +116,17 @@ export class AuthService {
       aud: 'authenticated',
       exp,
       iat,
-      email: user.email,
+      email: user.email ?? '',
       phone: '',
       app_metadata: user.raw_app_meta_data,
       user_metadata: user.raw_user_meta_data,
       role: 'authenticated',
       aal: 'aal1',
-      amr: [{ method: 'password', timestamp: signedInAt }],
+      amr: [{ method, timestamp: signedInAt }],
       session_id: sessionId,
       is_anonymous: user.is_anonymous,
     };
-    return { token: signJwt(claims, this.config.jwtSecret), exp };
+    return { token: signAccessToken(claims, this.config), exp };
   }
 
   private async insertRefreshToken(tx: Queryable, user: UserRow, sessionId: string, parent: string | null) {
@@ -131,8 +138,14 @@ export class AuthService {
     return token;
   }
 
-  private answer(user: UserRow, sessionId: string, refreshToken: string, signedInAt: number): SessionAnswer {
-    const access = this.accessToken(user, sessionId, signedInAt);
+  private answer(
+    user: UserRow,
+    sessionId: string,
+    refreshToken: string,
+    signedInAt: number,
+    method = 'password',
+  ): SessionAnswer {
+    const access = this.accessToken(user, sessionId, signedInAt, method);
     return {
       access_token: access.token,
       token_type: 'bearer',
@@ -143,7 +156,20 @@ export class AuthService {
     };
   }
 
-  private async newSession(tx: Queryable, userId: string, client: ClientInfo): Promise<SessionAnswer> {
+  /** A new session of an existing user (after a verified link or code), with its first refresh token. */
+  async sessionFor(userId: string, client: ClientInfo, method = 'otp'): Promise<SessionAnswer> {
+    return this.db.transaction(async (tx) => {
+      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
+      return this.newSession(tx, userId, client, method);
+    });
+  }
+
+  private async newSession(
+    tx: Queryable,
+    userId: string,
+    client: ClientInfo,
+    method = 'password',
+  ): Promise<SessionAnswer> {
     const user = await findUserById(tx, userId);
     if (!user) throw authErrors.userNotFound();
     const { rows } = await tx.query<{ id: string }>(
@@ -151,7 +177,7 @@ export class AuthService {
       [user.id, client.userAgent?.slice(0, 512) ?? null, client.ip ?? null],
     );
     const refreshToken = await this.insertRefreshToken(tx, user, rows[0].id, null);
-    return this.answer(user, rows[0].id, refreshToken, nowSeconds());
+    return this.answer(user, rows[0].id, refreshToken, nowSeconds(), method);
   }
 
   /** Reads and checks e-mail and password of a sign-up or sign-in body. */
@@ -168,8 +194,15 @@ export class AuthService {
     return { email: normaliseEmail(email), password };
   }
 
-  /** Creates a confirmed account and signs it in. */
+  /**
+   * Creates a confirmed account and signs it in; a body with neither e-mail nor phone signs in a new
+   * anonymous user, when anonymous sign-ins are on.
+   */
   async signUp(rawBody: unknown, client: ClientInfo): Promise<SessionAnswer> {
+    const raw = asBody(rawBody);
+    if (optionalText(raw, 'email') === undefined && optionalText(raw, 'phone') === undefined) {
+      return this.signUpAnonymously(raw, client);
+    }
     const { email, password } = this.credentials(rawBody, true);
     const data = metadata(asBody(rawBody), 'data') ?? {};
     if (await findUserByEmail(this.db, email)) throw authErrors.userExists();
@@ -193,6 +226,23 @@ export class AuthService {
       if (isUniqueViolation(error)) throw authErrors.userExists();
       throw error;
     }
+  }
+
+  private async signUpAnonymously(body: Body, client: ClientInfo): Promise<SessionAnswer> {
+    if (!this.config.anonymousSignIns) throw authErrors.anonymousDisabled();
+    const data = metadata(body, 'data') ?? {};
+    return this.db.transaction(async (tx) => {
+      const user = await insertUser(tx, {
+        email: null,
+        encryptedPassword: null,
+        confirmed: false,
+        anonymous: true,
+        appMetadata: { provider: 'anonymous', providers: ['anonymous'] },
+        userMetadata: data,
+      });
+      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
+      return this.newSession(tx, user.id, client, 'anonymous');
+    });
   }
 
   async signInWithPassword(rawBody: unknown, client: ClientInfo): Promise<SessionAnswer> {
@@ -277,7 +327,7 @@ export class AuthService {
     if (!bearer) throw authErrors.noAuthorization();
     let claims: JwtClaims;
     try {
-      claims = verifyJwt(bearer, this.config.jwtSecret);
+      claims = verifyJwt(bearer, jwtKeys(this.config));
     } catch (error) {
       if (error instanceof JwtError) {
         throw authErrors.badJwt(error.reason === 'expired' ? 'token is expired' : 'signature is invalid');

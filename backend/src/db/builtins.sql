@@ -150,6 +150,39 @@ create table auth.refresh_tokens (
 );
 create index refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 end if;
+
+-- The tokens of e-mailed links and codes (sign-up, invite, magic link, recovery, reauthentication),
+-- kept as SHA-256 hashes of the link's token; one per user and kind, used once.
+if to_regclass('auth.one_time_tokens') is null then
+create table auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null,
+  token_hash text not null,
+  relates_to text not null,
+  created_at timestamp not null default now(),
+  updated_at timestamp not null default now(),
+  unique (user_id, token_type)
+);
+create index one_time_tokens_token_hash_idx on auth.one_time_tokens (token_hash);
+end if;
+
+-- A PKCE flow begun by a mail: the code challenge until the link is followed, then the SHA-256 of the
+-- authorisation code handed to the browser, which the client exchanges with its verifier.
+if to_regclass('auth.flow_state') is null then
+create table auth.flow_state (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid references auth.users (id) on delete cascade,
+  auth_code text unique,
+  code_challenge text not null,
+  code_challenge_method text not null,
+  authentication_method text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  auth_code_issued_at timestamptz
+);
+create index flow_state_user_id_idx on auth.flow_state (user_id, authentication_method);
+end if;
 end
 $tables$;
 
@@ -354,6 +387,77 @@ do $$
 begin
   if not exists (select from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
+  end if;
+end
+$$;
+
+-- Who may join a private channel, send to it and track presence in it is decided by the row-level
+-- security policies on realtime.messages, as on a hosted project: a join checks that the caller may
+-- select a message of the channel's topic (`realtime.topic()`), a send that it may insert one.
+do $tables$
+begin
+if to_regclass('realtime.messages') is null then
+create table realtime.messages (
+  id uuid primary key default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now()
+);
+create index messages_topic_idx on realtime.messages (topic);
+end if;
+end
+$tables$;
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+-- The topic of the channel being authorised; NULL outside such a check.
+select pg_temp.builtin('realtime.topic()', $def$
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+$def$);
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- A broadcast sent from the database: realtime.send() writes the message and the stack relays it to the
+-- channels joined to its topic (a private one only to those whose policies let them read it).
+select pg_temp.builtin('realtime.send(jsonb,text,text,boolean)', $def$
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+as $$
+begin
+  insert into realtime.messages (payload, event, topic, private, extension)
+  values (payload, event, topic, private, 'broadcast');
+end
+$$;
+$def$);
+grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;
+
+select pg_temp.builtin('realtime.notify_message()', $def$
+create or replace function realtime.notify_message() returns trigger
+language plpgsql
+as $$
+begin
+  if new.extension = 'broadcast' and new.event is not null then
+    perform pg_notify('realtime_broadcasts', new.id::text);
+  end if;
+  return null;
+end
+$$;
+$def$);
+
+do $$
+begin
+  if not exists (select from pg_trigger
+                  where tgrelid = 'realtime.messages'::regclass and tgname = 'notify_broadcast_message') then
+    create trigger notify_broadcast_message after insert on realtime.messages
+      for each row execute function realtime.notify_message();
   end if;
 end
 $$;

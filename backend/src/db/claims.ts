@@ -15,7 +15,7 @@ const STATEMENT_TIMEOUTS: Record<string, string> = { anon: '3s', authenticated: 
  * The statement that makes the rest of its transaction run as the caller (and read-only if asked),
  * with any further settings of the transaction (names chosen by the stack, never by a caller).
  */
-function claimsStatement(
+export function claimsStatement(
   claims: JwtClaims,
   readOnly = false,
   settings: Record<string, string> = {},
@@ -47,9 +47,10 @@ export async function withClaims<T>(
   db: Db,
   claims: JwtClaims,
   fn: (tx: Queryable) => Promise<T>,
+  settings: Record<string, string> = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    const { sql, params } = claimsStatement(claims);
+    const { sql, params } = claimsStatement(claims, false, settings);
     await tx.query(sql, params);
     return fn(tx);
   });

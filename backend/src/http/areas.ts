@@ -2,6 +2,7 @@
 // (body parsers, error handler and not-found answer of its own where it sets them).
 import { authArea } from '../auth/routes.ts';
 import type { Area } from '../context.ts';
+import { realtimeArea } from '../realtime/api.ts';
 import { restRoutes } from '../rest/routes.ts';
 import { searchArea } from '../search/routes.ts';
 import { storageRoutes } from '../storage/routes.ts';
@@ -15,5 +16,6 @@ export const AREAS: AreaEntry[] = [
   { prefix: '/auth/v1', area: authArea },
   { prefix: '/rest/v1', area: restRoutes },
   { prefix: '/storage/v1', area: storageRoutes },
+  { prefix: '/realtime/v1', area: realtimeArea },
   { prefix: '/search', area: searchArea },
 ];

@@ -1,6 +1,7 @@
 // Who is calling: the bearer token (or, without one, the API key) checked against the stack's secret.
 import { JwtError, JwtVerifier, type JwtClaims } from '../auth/jwt.ts';
 import type { StackConfig } from '../context.ts';
+import { jwtKeys } from '../auth/keys.ts';
 
 export type ClaimsResult =
   | { ok: true; claims: JwtClaims; token: string }
@@ -14,7 +15,7 @@ const verifiers = new WeakMap<StackConfig, JwtVerifier>();
 function verifierOf(config: StackConfig): JwtVerifier {
   let verifier = verifiers.get(config);
   if (verifier?.secret !== config.jwtSecret) {
-    verifier = new JwtVerifier(config.jwtSecret);
+    verifier = new JwtVerifier(jwtKeys(config));
     verifiers.set(config, verifier);
   }
   return verifier;

@@ -13,6 +13,7 @@ const DEFAULT_ALLOWED_HEADERS =
 export const EXPOSED_HEADERS = [
   'content-range',
   'x-total-count',
+  'link',
   'content-profile',
   'content-location',
   'location',

@@ -15,7 +15,7 @@ const USAGE = `usage:
   npm run faces -- swap --source FACE [--source FACE2 --reference REF1 --reference REF2] --target TARGET --out RESULT
   npm run faces -- animate --source FACE --target CLIP --out RESULT
   npm run faces -- avatar --photos DIR --style NAME [--prompt TEXT] [--count N] [--size PX] --out DIR
-The result is a JPEG for a still target and an MP4 otherwise. FACES_THREADS sets the threads (every core but two on eight or more), FACES_MODEL_THREADS how many of them load the face model (two in five).`;
+The result is a JPEG for a still target and an MP4 otherwise. FACES_THREADS sets the threads (every core but two on eight or more), FACES_MODEL_THREADS how many of them load the face model (three in ten).`;
 
 /** Paths as the caller typed them: npm runs the script from the package folder, not from theirs. */
 function resolvePath(p: string): string {

@@ -3,10 +3,11 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sourcePhotoIssue, type PhotoIssue } from './faces/photoCheck.ts';
 import sharp from 'sharp';
 import { faceSize } from './swap/compose.ts';
 import { startEncoder } from './video/ffmpeg.ts';
-import { recycleFrame } from './pixels/buffers.ts';
+import { recycleFrame, releaseFrameBuffers } from './pixels/buffers.ts';
 import type { Rgb } from './pixels/frame.ts';
 import type { FaceObs } from './faces/human.ts';
 import { encodeJpeg, fitWithin, resizeRgb } from './video/image.ts';
@@ -37,6 +38,8 @@ export interface SourceFace {
   face: FaceObs;
   /** Boxes of things in front of the face (a glass, a phone), in `image` pixels. */
   occluders: [number, number, number, number][];
+  /** Why the photo will swap badly (a face very small, dark, flat, blurred or turned away), if it will. */
+  issue?: PhotoIssue;
 }
 
 /** Objects that are often held in front of a face in a photo. */
@@ -104,21 +107,29 @@ export async function paddedPhoto(image: Rgb, share: number, maxSide: number): P
   return fitWithin({ width: info.width, height: info.height, data: new Uint8Array(data) }, maxSide);
 }
 
-/** Looks for the main face as the photo is, then in padded and rescaled copies of it. */
+/**
+ * Looks for the main face as the photo is, then in padded and rescaled copies of it; answers the
+ * copy it was found in, and how many of the photo's pixels one of the copy's is across.
+ */
 async function findSourceFace(
   pool: FacePool,
   photo: Rgb,
-): Promise<{ image: Rgb; face: FaceObs } | undefined> {
-  const tries: (() => Promise<Rgb>)[] = [
-    () => fitWithin(photo, 1600),
-    () => paddedPhoto(photo, 0.25, 1024),
-    () => paddedPhoto(photo, 0.6, 768),
+): Promise<{ image: Rgb; face: FaceObs; toPhoto: number } | undefined> {
+  const longer = Math.max(photo.width, photo.height);
+  const padded = (share: number, maxSide: number) => async () => ({
+    image: await paddedPhoto(photo, share, maxSide),
+    across: photo.width + 2 * Math.round(longer * share),
+  });
+  const tries: (() => Promise<{ image: Rgb; across: number }>)[] = [
+    async () => ({ image: await fitWithin(photo, 1600), across: photo.width }),
+    padded(0.25, 1024),
+    padded(0.6, 768),
   ];
   for (const next of tries) {
-    const image = await next();
+    const { image, across } = await next();
     const faces = cleanDetections(await pool.detect(copyRgb(image), { embedding: true, maxFaces: 4 }), 0.4);
     const face = largestFace(faces);
-    if (face) return { image, face };
+    if (face) return { image, face, toPhoto: across / image.width };
   }
   return undefined;
 }
@@ -137,6 +148,9 @@ export async function readSourceFace(
   if (!found) throw new FaceNotFound(`no face found in the ${what}`);
   let { image } = found;
   const { face } = found;
+  // Judged as the app's face check judges it: the photo at most 1024 pixels on its longer side.
+  const checked = Math.min(1, 1024 / Math.max(photo.width, photo.height)) * found.toPhoto;
+  const issue = sourcePhotoIssue(image, face, checked);
   const size = faceSize(face.mesh);
   if (size > maxFace) {
     const scale = maxFace / size;
@@ -156,9 +170,9 @@ export async function readSourceFace(
       mesh,
       box: [face.box[0] * sx, face.box[1] * sy, face.box[2] * sx, face.box[3] * sy],
     };
-    return { image, face: scaled, occluders: await findOccluders(pool, image, scaled) };
+    return { image, face: scaled, occluders: await findOccluders(pool, image, scaled), issue };
   }
-  return { image, face, occluders: await findOccluders(pool, image, face) };
+  return { image, face, occluders: await findOccluders(pool, image, face), issue };
 }
 
 /**
@@ -252,6 +266,7 @@ export async function writeResult(
     encoder?.abort();
     throw err;
   } finally {
+    releaseFrameBuffers();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -31,7 +31,24 @@ export interface ChangeData {
   columns: Column[];
   record?: Row;
   old_record?: Row;
-  errors: null;
+  errors: string[] | null;
+}
+
+/**
+ * Largest row a change event carries whole, as JSON. A larger one is sent with only its values of
+ * at most 64 bytes and an error saying so (as the hosted realtime service does past its own bound),
+ * so that one long text is not copied to every subscriber.
+ */
+export const MAX_RECORD_BYTES = 64 * 1024;
+const SMALL_VALUE_BYTES = 64;
+
+/** The row as sent, and whether it had to be cut down. */
+function boundedRow(row: Row): { row: Row; cut: boolean } {
+  if (Buffer.byteLength(JSON.stringify(row)) <= MAX_RECORD_BYTES) return { row, cut: false };
+  const small = Object.entries(row).filter(
+    ([, value]) => Buffer.byteLength(JSON.stringify(value) ?? '') <= SMALL_VALUE_BYTES,
+  );
+  return { row: Object.fromEntries(small), cut: true };
 }
 
 /** A joined channel, as far as deliveries are concerned. */
@@ -168,8 +185,19 @@ export class ChangeFeed {
         `(select ${visibility} from jsonb_populate_record(null::${table}, ${old}::jsonb) as ${alias}) as o`,
       );
     }
-    subs.forEach((s, i) => {
-      columns.push(`(${conditionsSql(s.conditions, (c) => `${alias}.${quoteIdent(c)}`, bind)}) as c${i}`);
+    // One column per distinct filter: a client may hold many channels with the same one.
+    const filterColumn = new Map<string, string>();
+    const columnOf = subs.map((s) => {
+      const key = JSON.stringify(s.conditions);
+      let column = filterColumn.get(key);
+      if (column === undefined) {
+        column = `c${filterColumn.size}`;
+        filterColumn.set(key, column);
+        columns.push(
+          `(${conditionsSql(s.conditions, (c) => `${alias}.${quoteIdent(c)}`, bind)}) as ${column}`,
+        );
+      }
+      return column;
     });
     const sql = `select ${columns.join(', ')} from jsonb_populate_record(null::${table}, $1::jsonb) as ${alias}`;
     const result = await queryAsCaller<Record<string, boolean | null>>(
@@ -181,24 +209,27 @@ export class ChangeFeed {
     const verdict = result.rows[0];
     if (!verdict || verdict.v !== true) return;
 
+    const record = change.type !== 'DELETE' && change.record ? boundedRow(change.record) : undefined;
+    // An update's old row goes only to those who could also see it before the change.
+    const oldRecord =
+      change.type === 'DELETE'
+        ? boundedRow(deletedRow(meta, change.old_record!))
+        : withOld && verdict.o === true
+          ? boundedRow(change.old_record!)
+          : undefined;
     const data: ChangeData = {
       schema: change.schema,
       table: change.table,
       commit_timestamp: change.commit_timestamp,
       type: change.type,
       columns: meta.columns,
-      ...(change.type !== 'DELETE' && change.record ? { record: change.record } : {}),
-      // An update's old row goes only to those who could also see it before the change.
-      ...(change.type === 'DELETE'
-        ? { old_record: deletedRow(meta, change.old_record!) }
-        : withOld && verdict.o === true
-          ? { old_record: change.old_record! }
-          : {}),
-      errors: null,
+      ...(record ? { record: record.row } : {}),
+      ...(oldRecord ? { old_record: oldRecord.row } : {}),
+      errors: record?.cut || oldRecord?.cut ? ['Error 413: Payload Too Large'] : null,
     };
     const bySubscriber = new Map<Subscriber, number[]>();
     subs.forEach((s, i) => {
-      if (verdict[`c${i}`] !== true) return;
+      if (verdict[columnOf[i]] !== true) return;
       const ids = bySubscriber.get(s.subscriber) ?? [];
       ids.push(s.id);
       bySubscriber.set(s.subscriber, ids);

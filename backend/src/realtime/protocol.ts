@@ -50,3 +50,21 @@ export function encodeFrame(vsn: Vsn, frame: Frame): string {
     join_ref: frame.joinRef,
   });
 }
+
+/**
+ * A postgres_changes frame, exactly as `encodeFrame` writes it, around the change's data already
+ * written as JSON: one change goes to many channels, and its row is written once for all of them.
+ */
+export function encodeChangeFrame(
+  vsn: Vsn,
+  joinRef: string | null,
+  topic: string,
+  ids: number[],
+  dataJson: string,
+): string {
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
+  if (vsn === '2.0.0') {
+    return `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},"postgres_changes",${payload}]`;
+  }
+  return `{"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":${payload},"ref":null,"join_ref":${JSON.stringify(joinRef)}}`;
+}

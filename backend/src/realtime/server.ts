@@ -4,14 +4,18 @@ import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { jwtKeys } from '../auth/keys.ts';
 import type { StackContext } from '../context.ts';
 import { Catalog } from './catalog.ts';
 import { ChangeFeed, parseChange } from './changes.ts';
 import { Connection, type Hub } from './connection.ts';
 import { VSNS, type Vsn } from './protocol.ts';
+import { realtimeStateOf } from './state.ts';
 import { CHANGES_CHANNEL, SCHEMA_CHANNEL, syncRealtimeTriggers } from './triggers.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
+/** Notifications of broadcasts written with realtime.send(); each names the message's id. */
+const DATABASE_BROADCASTS = 'realtime_broadcasts';
 
 export interface RealtimeOptions {
   /** A client that sends nothing (not even a heartbeat) for this long is dropped. */
@@ -49,7 +53,16 @@ export async function attachRealtime(
   const catalog = new Catalog(db);
   const feed = new ChangeFeed(db, catalog, onError);
   let bindingIds = 0;
-  const hub: Hub = { db, catalog, feed, jwtSecret: config.jwtSecret, nextBindingId: () => ++bindingIds };
+  const { topics, presence } = realtimeStateOf(ctx);
+  const hub: Hub = {
+    db,
+    catalog,
+    feed,
+    topics,
+    presence,
+    jwtKeys: jwtKeys(config),
+    nextBindingId: () => ++bindingIds,
+  };
   const connections = new Set<Connection>();
   const maxPerAddress = options.maxSocketsPerAddress ?? 1000;
   const perAddress = new Map<string, number>();
@@ -87,6 +100,25 @@ export async function attachRealtime(
   };
 
   const stopChanges = await db.listen(CHANGES_CHANNEL, (payload) => enqueue(() => onChange(payload)));
+  // Broadcasts written in the database (realtime.send) arrive by id, in commit order with the changes.
+  let sentMessages = false;
+  const stopBroadcasts = await db.listen(DATABASE_BROADCASTS, (id) =>
+    enqueue(async () => {
+      sentMessages = true;
+      const { rows } = await db.query<{ topic: string; event: string; payload: unknown; private: boolean }>(
+        `select topic, event, payload, coalesce(private, false) as private from realtime.messages
+          where id = $1::uuid and extension = 'broadcast'`,
+        [id],
+      );
+      const message = rows[0];
+      if (message) {
+        topics.broadcast(message.topic, message.private, {
+          event: message.event,
+          payload: message.payload ?? {},
+        });
+      }
+    }),
+  );
   const stopSchema = await db.listen(SCHEMA_CHANNEL, () =>
     enqueue(async () => {
       catalog.invalidate();
@@ -99,6 +131,14 @@ export async function attachRealtime(
     () => {
       const now = Date.now();
       for (const c of connections) if (now - c.lastSeen > idleTimeoutMs) c.terminate();
+      if (sentMessages) {
+        sentMessages = false;
+        enqueue(async () => {
+          await db.query(
+            `delete from realtime.messages where extension = 'broadcast' and inserted_at < now() - interval '3 days'`,
+          );
+        });
+      }
       if (storedChanges) {
         storedChanges = false;
         enqueue(async () => {
@@ -153,6 +193,7 @@ export async function attachRealtime(
       server.off('upgrade', onUpgrade);
       clearInterval(sweep);
       await stopChanges();
+      await stopBroadcasts();
       await stopSchema();
       const closed = [...connections].map(
         (c) =>

@@ -1,8 +1,11 @@
 // Errors of the REST area, in the body shape PostgREST answers with: {code, details, hint, message}.
 
+/** Details are text, or a list of candidates (an ambiguous embedding). */
+export type RestErrorDetails = string | null | ReadonlyArray<Record<string, string>>;
+
 export interface RestErrorBody {
   code: string;
-  details: string | null;
+  details: RestErrorDetails;
   hint: string | null;
   message: string;
 }
@@ -10,7 +13,7 @@ export interface RestErrorBody {
 export class RestError extends Error {
   readonly status: number;
   readonly code: string;
-  readonly details: string | null;
+  readonly details: RestErrorDetails;
   readonly hint: string | null;
   readonly headers: Record<string, string>;
 
@@ -18,7 +21,7 @@ export class RestError extends Error {
     status: number,
     code: string,
     message: string,
-    details: string | null = null,
+    details: RestErrorDetails = null,
     hint: string | null = null,
     headers: Record<string, string> = {},
   ) {
@@ -49,13 +52,13 @@ export function invalidBody(message: string): RestError {
   return new RestError(400, 'PGRST102', message);
 }
 
-export function tableNotFound(table: string, suggestion?: string): RestError {
+export function tableNotFound(schema: string, table: string, suggestion?: string): RestError {
   return new RestError(
     404,
     'PGRST205',
-    `Could not find the table 'public.${table}' in the schema cache`,
+    `Could not find the table '${schema}.${table}' in the schema cache`,
     null,
-    suggestion ? `Perhaps you meant the table 'public.${suggestion}'` : null,
+    suggestion ? `Perhaps you meant the table '${schema}.${suggestion}'` : null,
   );
 }
 

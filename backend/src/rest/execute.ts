@@ -16,7 +16,7 @@ import {
   type RestErrorBody,
 } from './errors.ts';
 import {
-  checkProfile,
+  requestSchema,
   header,
   intersectRanges,
   negotiate,
@@ -26,12 +26,21 @@ import {
   type Preferences,
   type ResponseFormat,
 } from './headers.ts';
-import { MAX_VALUE_NESTING, parseQuery, parseTableQuery, type QueryTree, type SelectItem } from './parse.ts';
-import { SchemaCache, type FunctionInfo, type TableInfo } from './schema.ts';
+import {
+  MAX_VALUE_NESTING,
+  notEmbedded,
+  parseQuery,
+  parseTableQuery,
+  type QueryTree,
+  type SelectItem,
+} from './parse.ts';
+import { chooseFunction, chooseRawBody, RAW_BODY_TYPES, type ChosenFunction } from './rpc.ts';
+import { SchemaCache, type FunctionInfo, type SchemaSnapshot, type TableInfo } from './schema.ts';
 import {
   buildCall,
   buildDelete,
   buildInsert,
+  buildPlannedCount,
   buildRead,
   buildUpdate,
   type CallOptions,
@@ -48,6 +57,8 @@ export interface RestRequest {
   /** The raw request body, if any. */
   body?: Buffer | string;
   claims: JwtClaims;
+  /** The schema the request works in, once its profile header has been read. */
+  schema?: string;
 }
 
 export interface RestResponse {
@@ -63,6 +74,8 @@ interface Outcome {
   body?: string;
   rows: number;
   total?: number;
+  /** Rows an upsert inserted (the others it updated). */
+  inserted?: number;
 }
 
 /** Thrown inside the transaction to roll it back while still answering (Prefer: tx=rollback). */
@@ -71,6 +84,12 @@ class Rollback {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Above this many planned rows, count=estimated takes the planner's figure (hosted projects' max-rows). */
+const ESTIMATE_THRESHOLD = 1000;
+
+/** Errors that a schema read since the cache was filled could mend: a new column, key or function. */
+const STALE_SCHEMA_CODES = new Set(['42703', 'PGRST204', 'PGRST200']);
 
 function contentRange(offset: number, rows: number, total: number | undefined): string {
   const upper = offset + rows - 1;
@@ -104,6 +123,33 @@ function parseJsonBody(req: RestRequest): { raw: string; value: unknown } | unde
   return { raw, value };
 }
 
+/**
+ * What the request's SQL may read of the request itself, as PostgREST sets it: the method, the path
+ * and the headers (one JSON object, names in lower case).
+ */
+function requestSettings(req: RestRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  const path = req.target.kind === 'rpc' ? `/rpc/${req.target.name}` : `/${req.target.name}`;
+  return {
+    'request.method': req.method.toUpperCase(),
+    'request.path': path,
+    'request.headers': JSON.stringify(headers),
+  };
+}
+
+/** A body of a media type other than JSON that a function may take whole, with its parameter type. */
+function rawBody(req: RestRequest): { type: string; value: string } | undefined {
+  if (req.body === undefined) return undefined;
+  const media = header(req.headers, 'content-type')?.split(';')[0].trim().toLowerCase();
+  const type = media ? RAW_BODY_TYPES[media] : undefined;
+  if (!type) return undefined;
+  const bytes = typeof req.body === 'string' ? Buffer.from(req.body, 'utf8') : req.body;
+  return { type, value: type === 'bytea' ? `\\x${bytes.toString('hex')}` : bytes.toString('utf8') };
+}
+
 /** How deeply arrays and objects nest in a parsed JSON value (walked without recursion). */
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -111,16 +157,20 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 export interface RestServiceOptions {
   /** Called with errors that are the server's fault (never with the caller's bad input). */
   onInternalError?: (error: unknown) => void;
+  /** Schemas exposed (Accept-Profile, Content-Profile); the first is the default (public). */
+  schemas?: readonly string[];
 }
 
 export class RestService {
-  readonly schema: SchemaCache;
+  /** The exposed schemas, each with its cache; the first is the default. */
+  private readonly caches: Map<string, SchemaCache>;
 
   constructor(
     private readonly db: Db,
     private readonly options: RestServiceOptions = {},
   ) {
-    this.schema = new SchemaCache(db);
+    const schemas = options.schemas?.length ? options.schemas : ['public'];
+    this.caches = new Map(schemas.map((name) => [name, new SchemaCache(db, name)]));
   }
 
   async handle(req: RestRequest): Promise<RestResponse> {
@@ -146,6 +196,16 @@ export class RestService {
     };
   }
 
+  /** Drops every cached schema: the database signalled a change of its schema. */
+  invalidateSchema(): void {
+    for (const cache of this.caches.values()) cache.invalidate();
+  }
+
+  /** The cache of the schema the request works in. */
+  private schemaOf(req: RestRequest): SchemaCache {
+    return this.caches.get(req.schema ?? '') ?? [...this.caches.values()][0];
+  }
+
   private async dispatch(req: RestRequest): Promise<RestResponse> {
     const method = req.method.toUpperCase();
     if (req.target.kind === 'rpc') {
@@ -155,13 +215,22 @@ export class RestService {
     } else if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
-    checkProfile(req.headers, method);
+    req = { ...req, schema: requestSchema(req.headers, method, [...this.caches.keys()]) };
     const format = negotiate(req.headers);
     const prefs = parsePrefer(req.headers);
     if (req.target.kind === 'rpc') return this.call(req, method, parseQuery(req.search), prefs, format);
     const tree = parseTableQuery(req.search);
-    const table = await this.schema.table(req.target.name);
-    if (!table) throw tableNotFound(req.target.name, await this.suggestTable(req.target.name));
+    const table = await this.schemaOf(req).table(req.target.name);
+    if (!table) {
+      const schema = this.schemaOf(req).schema;
+      throw tableNotFound(schema, req.target.name, await this.suggestTable(req, req.target.name));
+    }
+    if (method !== 'GET' && method !== 'HEAD' && prefs.return !== 'representation') {
+      // Parameters of embedded resources shape only the rows a write returns; without them they
+      // would be ignored, and a caller who meant them to narrow the write would change more rows.
+      const [path] = tree.embedded?.keys() ?? [];
+      if (path !== undefined) throw notEmbedded(path.split('.')[0]);
+    }
     switch (method) {
       case 'GET':
       case 'HEAD':
@@ -173,9 +242,9 @@ export class RestService {
     }
   }
 
-  private async suggestTable(name: string): Promise<string | undefined> {
+  private async suggestTable(req: RestRequest, name: string): Promise<string | undefined> {
     const lower = name.toLowerCase();
-    const { tables } = await this.schema.get();
+    const { tables } = await this.schemaOf(req).get();
     return [...tables.keys()].find((t) => t.toLowerCase() === lower || t.toLowerCase() === `${lower}s`);
   }
 
@@ -184,23 +253,25 @@ export class RestService {
    * makes it reread the catalogue once and build again.
    */
   private async build<T extends TableInfo | FunctionInfo>(
+    req: RestRequest,
     current: T,
     reload: () => Promise<T | undefined>,
-    make: (target: T) => Statement,
+    make: (target: T, snapshot: SchemaSnapshot) => Statement,
   ): Promise<Statement> {
     try {
-      return make(current);
+      const cache = this.schemaOf(req);
+      return make(current, cache.current ?? (await cache.get()));
     } catch (error) {
-      if (!(error instanceof RestError) || (error.code !== '42703' && error.code !== 'PGRST204')) throw error;
-      await this.schema.refresh();
+      if (!(error instanceof RestError) || !STALE_SCHEMA_CODES.has(error.code)) throw error;
+      const snapshot = await this.schemaOf(req).refresh();
       const fresh = await reload();
       if (!fresh) throw error;
-      return make(fresh);
+      return make(fresh, snapshot);
     }
   }
 
-  private reloadTable(name: string): () => Promise<TableInfo | undefined> {
-    return async () => (await this.schema.get()).tables.get(name);
+  private reloadTable(req: RestRequest, name: string): () => Promise<TableInfo | undefined> {
+    return async () => (await this.schemaOf(req).get()).tables.get(name);
   }
 
   /**
@@ -218,19 +289,24 @@ export class RestService {
         this.db,
         req.claims,
         { sql: statement.text, params: statement.values },
-        { readOnly: opts.readOnly, rollback },
+        { readOnly: opts.readOnly, rollback, settings: requestSettings(req) },
       );
       return outcomeOf(statement, result);
     }
     const check = opts.check;
     try {
-      return await withClaims(this.db, req.claims, async (tx: Queryable) => {
-        if (opts.readOnly) await tx.query('set transaction read only');
-        const outcome = await execute(tx, statement);
-        check(outcome);
-        if (rollback) throw new Rollback(outcome);
-        return outcome;
-      });
+      return await withClaims(
+        this.db,
+        req.claims,
+        async (tx: Queryable) => {
+          if (opts.readOnly) await tx.query('set transaction read only');
+          const outcome = await execute(tx, statement);
+          check(outcome);
+          if (rollback) throw new Rollback(outcome);
+          return outcome;
+        },
+        requestSettings(req),
+      );
     } catch (error) {
       if (error instanceof Rollback) return error.outcome;
       throw error;
@@ -249,12 +325,40 @@ export class RestService {
       offset: tree.offset ?? 0,
       limit: tree.limit,
     });
-    const count = prefs.count !== undefined;
-    const statement = await this.build(table, this.reloadTable(table.name), (t) =>
-      buildRead(t, tree, { count, offset: range.offset, limit: range.limit, stripNulls: format.stripNulls }),
+    const planned = prefs.count === 'planned' || prefs.count === 'estimated';
+    const estimate = planned ? await this.plannedCount(req, table, tree) : undefined;
+    // `estimated` counts exactly below the threshold and takes the planner's figure above it.
+    const count =
+      prefs.count === 'exact' || (prefs.count === 'estimated' && (estimate ?? 0) <= ESTIMATE_THRESHOLD);
+    const statement = await this.build(req, table, this.reloadTable(req, table.name), (t, snapshot) =>
+      buildRead(
+        t,
+        tree,
+        {
+          count,
+          offset: range.offset,
+          limit: range.limit,
+          stripNulls: format.stripNulls,
+          csv: format.csv,
+        },
+        snapshot,
+      ),
     );
     const outcome = await this.run(req, statement, { readOnly: true, prefs });
+    if (!count && estimate !== undefined) outcome.total = estimate;
     return this.listResponse(method, outcome, range.offset, prefs, format, 200);
+  }
+
+  /** The planner's estimate of the rows a read finds, when count=planned or count=estimated asks. */
+  private async plannedCount(
+    req: RestRequest,
+    table: TableInfo,
+    tree: QueryTree,
+  ): Promise<number | undefined> {
+    const statement = await this.build(req, table, this.reloadTable(req, table.name), (t, snapshot) =>
+      buildPlannedCount(t, tree, snapshot),
+    );
+    return (await this.run(req, statement, { readOnly: true, prefs: { applied: [], invalid: [] } })).total;
   }
 
   /** The answer to a read: the rows (or the one row), the range, partial-content status. */
@@ -288,9 +392,21 @@ export class RestService {
     return { status, headers, body: method === 'HEAD' ? undefined : body };
   }
 
-  private returning(prefs: Preferences, select: SelectItem[], format: ResponseFormat): Returning {
+  private returning(
+    prefs: Preferences,
+    tree: QueryTree,
+    format: ResponseFormat,
+    snapshot: SchemaSnapshot,
+  ): Returning {
     return prefs.return === 'representation'
-      ? { kind: 'rows', select, stripNulls: format.stripNulls }
+      ? {
+          kind: 'rows',
+          select: tree.select,
+          stripNulls: format.stripNulls,
+          csv: format.csv,
+          snapshot,
+          embedded: tree.embedded,
+        }
       : { kind: 'none' };
   }
 
@@ -316,11 +432,15 @@ export class RestService {
     };
   }
 
+  /**
+   * `created` answers 201; `upserted` (an upsert that inserted nothing) 200; `changed` 200 with the
+   * rows or 204 without them.
+   */
   private mutationResponse(
     outcome: Outcome,
     prefs: Preferences,
     format: ResponseFormat,
-    created: boolean,
+    kind: 'created' | 'upserted' | 'changed',
     extra: Record<string, string> = {},
   ): RestResponse {
     const headers: Record<string, string> = {
@@ -331,9 +451,9 @@ export class RestService {
     if (prefs.return === 'representation') {
       headers['Content-Type'] = format.contentType;
       const body = format.singular ? onlyElement(outcome.body ?? '[]') : (outcome.body ?? '[]');
-      return { status: created ? 201 : 200, headers, body };
+      return { status: kind === 'created' ? 201 : 200, headers, body };
     }
-    return { status: created ? 201 : 204, headers };
+    return { status: kind === 'created' ? 201 : kind === 'upserted' ? 200 : 204, headers };
   }
 
   private async insert(
@@ -366,7 +486,7 @@ export class RestService {
         ? (check?.({ rows: 0 }), { body: '[]', rows: 0 })
         : await this.run(
             req,
-            await this.build(table, this.reloadTable(table.name), (t) => {
+            await this.build(req, table, this.reloadTable(req, table.name), (t, snapshot) => {
               for (const c of columns) if (!t.columns.has(c)) throw payloadColumnNotFound(t.name, c);
               const onConflict = tree.onConflict ?? t.primaryKey;
               for (const c of onConflict) {
@@ -375,7 +495,7 @@ export class RestService {
               const returning: Returning =
                 headersOnly && t.primaryKey.length
                   ? { kind: 'rows', select: keySelect(t), stripNulls: false }
-                  : this.returning(prefs, tree.select, format);
+                  : this.returning(prefs, tree, format, snapshot);
               return buildInsert(t, {
                 columns,
                 rowsJson,
@@ -395,7 +515,9 @@ export class RestService {
         .join('&');
       extra.Location = `/${encodeURIComponent(table.name)}?${query}`;
     }
-    return this.mutationResponse(outcome, prefs, format, true, extra);
+    // An upsert that inserted nothing (it only updated, or ignored duplicates) answers 200.
+    const created = !resolution || rows.length === 0 || (outcome.inserted ?? 1) > 0;
+    return this.mutationResponse(outcome, prefs, format, created ? 'created' : 'upserted', extra);
   }
 
   private async mutate(
@@ -409,7 +531,6 @@ export class RestService {
     if (tree.limit !== undefined || tree.offset !== undefined) {
       throw new RestError(400, 'PGRST100', `limit and offset are not supported with ${method} here`);
     }
-    const returning = this.returning(prefs, tree.select, format);
     let statement: Statement;
     if (method === 'PATCH') {
       const parsed = parseJsonBody(req);
@@ -418,15 +539,16 @@ export class RestService {
       if (columns.length === 0) {
         // Nothing to set: nothing changes, and no row is reported as changed.
         this.mutationCheck(prefs, format)?.({ rows: 0 });
-        return this.mutationResponse({ body: '[]', rows: 0 }, prefs, format, false);
+        return this.mutationResponse({ body: '[]', rows: 0 }, prefs, format, 'changed');
       }
-      statement = await this.build(table, this.reloadTable(table.name), (t) => {
+      statement = await this.build(req, table, this.reloadTable(req, table.name), (t, snapshot) => {
         for (const c of columns) if (!t.columns.has(c)) throw payloadColumnNotFound(t.name, c);
+        const returning = this.returning(prefs, tree, format, snapshot);
         return buildUpdate(t, tree, { columns, valuesJson: parsed.raw, returning });
       });
     } else {
-      statement = await this.build(table, this.reloadTable(table.name), (t) =>
-        buildDelete(t, tree, returning),
+      statement = await this.build(req, table, this.reloadTable(req, table.name), (t, snapshot) =>
+        buildDelete(t, tree, this.returning(prefs, tree, format, snapshot)),
       );
     }
     const outcome = await this.run(req, statement, {
@@ -434,7 +556,7 @@ export class RestService {
       prefs,
       check: this.mutationCheck(prefs, format),
     });
-    return this.mutationResponse(outcome, prefs, format, false);
+    return this.mutationResponse(outcome, prefs, format, 'changed');
   }
 
   private async call(
@@ -445,33 +567,10 @@ export class RestService {
     format: ResponseFormat,
   ): Promise<RestResponse> {
     const name = req.target.name;
-    let args: Record<string, unknown>;
-    let raw: string | undefined;
-    if (method === 'POST') {
-      const parsed = parseJsonBody(req);
-      const value = parsed ? parsed.value : {};
-      if (!isObject(value)) throw invalidBody('Empty or invalid json');
-      args = value;
-      raw = parsed?.raw;
-    } else {
-      args = {};
-      for (const [key, value] of tree.params) {
-        const prior = args[key];
-        args[key] = prior === undefined ? value : Array.isArray(prior) ? [...prior, value] : [prior, value];
-      }
-    }
-    const keys = Object.keys(args);
-    let resolved = await this.resolveFunction(name, keys, prefs, method === 'POST');
-    if (!resolved) {
-      await this.schema.refresh();
-      resolved = await this.resolveFunction(name, keys, prefs, method === 'POST');
-    }
-    if (!resolved) throw await this.noFunction(name, keys, prefs);
-    const { fn, whole } = resolved;
-    const json = raw ?? JSON.stringify(args);
-    const callArgs: CallOptions['args'] = whole
-      ? { whole: json, type: fn.inputs[0].type }
-      : { json, names: keys };
+    const { fn, args: callArgs } =
+      method === 'POST' && rawBody(req)
+        ? await this.rawCall(req, name)
+        : await this.jsonCall(req, method, tree, prefs);
     const isGet = method !== 'POST';
     const range = intersectRanges(isGet ? parseRangeHeader(req.headers) : { offset: 0 }, {
       offset: tree.offset ?? 0,
@@ -480,16 +579,23 @@ export class RestService {
     const count = prefs.count !== undefined;
     const target = fn;
     const statement = await this.build(
+      req,
       target,
       async () => target,
-      (f) =>
-        buildCall(f, tree, {
-          args: callArgs,
-          count,
-          offset: range.offset,
-          limit: range.limit,
-          stripNulls: format.stripNulls,
-        }),
+      (f, snapshot) =>
+        buildCall(
+          f,
+          tree,
+          {
+            args: callArgs,
+            count,
+            offset: range.offset,
+            limit: range.limit,
+            stripNulls: format.stripNulls,
+            csv: format.csv,
+          },
+          snapshot,
+        ),
     );
     const outcome = await this.run(req, statement, {
       readOnly: isGet,
@@ -520,78 +626,127 @@ export class RestService {
     return this.listResponse(method, outcome, range.offset, prefs, format, 200);
   }
 
+  /** A call whose arguments come as JSON: the body of a POST, the parameters of a GET. */
+  private async jsonCall(
+    req: RestRequest,
+    method: string,
+    tree: QueryTree,
+    prefs: Preferences,
+  ): Promise<{ fn: FunctionInfo; args: CallOptions['args'] }> {
+    let args: Record<string, unknown>;
+    let raw: string | undefined;
+    if (method === 'POST') {
+      const parsed = parseJsonBody(req);
+      const value = parsed ? parsed.value : {};
+      if (!isObject(value)) throw invalidBody('Empty or invalid json');
+      args = value;
+      raw = parsed?.raw;
+    } else {
+      args = {};
+      for (const [key, value] of tree.params) {
+        const prior = args[key];
+        args[key] = prior === undefined ? value : Array.isArray(prior) ? [...prior, value] : [prior, value];
+      }
+    }
+    const name = req.target.name;
+    const keys = Object.keys(args);
+    let resolved = await this.resolveFunction(req, name, keys, prefs, method === 'POST');
+    if (!resolved) {
+      await this.schemaOf(req).refresh();
+      resolved = await this.resolveFunction(req, name, keys, prefs, method === 'POST');
+    }
+    if (!resolved) throw await this.noFunction(req, name, keys, prefs);
+    const { fn, mode } = resolved;
+    const type = fn.inputs[0]?.type ?? '';
+    switch (mode) {
+      case 'whole':
+        return { fn, args: { whole: raw ?? JSON.stringify(args), type } };
+      case 'positional': {
+        const value = args[''];
+        const text = value === null ? null : typeof value === 'string' ? value : JSON.stringify(value);
+        return { fn, args: { value: text, type } };
+      }
+      case 'named':
+        return { fn, args: { json: raw ?? JSON.stringify(args), names: keys } };
+    }
+  }
+
+  /** A call with a raw body (text, XML or bytes) for the function's one unnamed parameter. */
+  private async rawCall(
+    req: RestRequest,
+    name: string,
+  ): Promise<{ fn: FunctionInfo; args: CallOptions['args'] }> {
+    const body = rawBody(req)!;
+    const schema = this.schemaOf(req).schema;
+    const chosen =
+      chooseRawBody(await this.schemaOf(req).functions(name), body.type) ??
+      chooseRawBody((await this.schemaOf(req).refresh()).functions.get(name) ?? [], body.type);
+    if (!chosen) {
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function ${schema}.${name} in the schema cache`,
+        `Searched for the function ${schema}.${name} with a single unnamed ${body.type} parameter, but no matches were found in the schema cache.`,
+      );
+    }
+    return { fn: chosen.fn, args: { value: body.value, type: chosen.fn.inputs[0].type } };
+  }
+
   private async resolveFunction(
+    req: RestRequest,
     name: string,
     keys: string[],
     prefs: Preferences,
     isPost: boolean,
-  ): Promise<{ fn: FunctionInfo; whole: boolean } | undefined> {
-    const candidates = await this.schema.functions(name);
-    const singleJson = (fn: FunctionInfo) =>
-      fn.inputs.length === 1 &&
-      isJsonType(fn.inputs[0].type) &&
-      (prefs.singleObject || fn.inputs[0].name === '');
-    const whole = (fn: FunctionInfo | undefined) => (fn ? { fn, whole: true } : undefined);
-    if (prefs.singleObject) return whole(candidates.find(singleJson));
-    const named = candidates.filter((fn) => {
-      const inputs = new Map(fn.inputs.map((a) => [a.name, a]));
-      return (
-        keys.every((k) => inputs.has(k) && k !== '') &&
-        fn.inputs.every((a) => a.hasDefault || (a.name !== '' && keys.includes(a.name)))
-      );
-    });
-    if (named.length > 1) {
-      const exact = named.filter((fn) => fn.inputs.length === keys.length);
-      if (exact.length === 1) return { fn: exact[0], whole: false };
-      throw new RestError(
-        300,
-        'PGRST203',
-        `Could not choose the best candidate function between: ${named
-          .map((fn) => `public.${fn.name}(${fn.inputs.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
-          .join(', ')}`,
-        null,
-        'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-      );
-    }
-    if (named.length === 1) return { fn: named[0], whole: false };
-    return isPost ? whole(candidates.find(singleJson)) : undefined;
+  ): Promise<ChosenFunction | undefined> {
+    const candidates = await this.schemaOf(req).functions(name);
+    return chooseFunction(candidates, keys, { singleObject: prefs.singleObject === true, isPost });
   }
 
-  private async noFunction(name: string, keys: string[], prefs: Preferences): Promise<RestError> {
-    const { functions } = await this.schema.get();
+  private async noFunction(
+    req: RestRequest,
+    name: string,
+    keys: string[],
+    prefs: Preferences,
+  ): Promise<RestError> {
+    const { functions, schema } = await this.schemaOf(req).get();
     const overloads = functions.get(name) ?? [];
     const params = keys.length ? `(${keys.join(', ')})` : ' without parameters';
     const searched = keys.length
       ? ` with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}`
       : ' without parameters';
     const hint = overloads.length
-      ? `Perhaps you meant to call the function public.${name}(${[...new Set(overloads.flatMap((f) => f.inputs.map((a) => a.name)))].sort().join(', ')})`
+      ? `Perhaps you meant to call the function ${schema}.${name}(${[...new Set(overloads.flatMap((f) => f.inputs.map((a) => a.name)))].sort().join(', ')})`
       : null;
     if (prefs.singleObject) {
       return new RestError(
         404,
         'PGRST202',
-        `Could not find the function public.${name} in the schema cache`,
-        `Searched for the function public.${name} with a single json/jsonb parameter, but no matches were found in the schema cache.`,
+        `Could not find the function ${schema}.${name} in the schema cache`,
+        `Searched for the function ${schema}.${name} with a single json/jsonb parameter, but no matches were found in the schema cache.`,
       );
     }
     return new RestError(
       404,
       'PGRST202',
-      `Could not find the function public.${name}${params} in the schema cache`,
-      `Searched for the function public.${name}${searched}, but no matches were found in the schema cache.`,
+      `Could not find the function ${schema}.${name}${params} in the schema cache`,
+      `Searched for the function ${schema}.${name}${searched}, but no matches were found in the schema cache.`,
       hint,
     );
   }
 }
 
-const isJsonType = (type: string) => type === 'json' || type === 'jsonb';
-
 function keySelect(table: TableInfo): SelectItem[] {
   return table.primaryKey.map((name) => ({ kind: 'column', field: { name, json: [] } }));
 }
 
-type StatementRow = { total?: string | null; body?: string | null; rows?: number };
+type StatementRow = {
+  total?: string | null;
+  body?: string | null;
+  rows?: number;
+  inserted?: number | null;
+  'QUERY PLAN'?: unknown;
+};
 
 async function execute(tx: Queryable, statement: Statement): Promise<Outcome> {
   return outcomeOf(statement, await tx.query<StatementRow>(statement.text, statement.values));
@@ -608,11 +763,20 @@ function outcomeOf(statement: Statement, result: QueryResult<StatementRow>): Out
     case 'result': {
       const row = result.rows[0];
       const total = row?.total;
+      const inserted = row?.inserted;
       return {
         body: row?.body ?? '[]',
         rows: Number(row?.rows ?? 0),
         total: total === null || total === undefined ? undefined : Number(total),
+        inserted: inserted === null || inserted === undefined ? undefined : Number(inserted),
       };
+    }
+    case 'plan': {
+      const raw = result.rows[0]?.['QUERY PLAN'];
+      const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as Array<{
+        Plan: { 'Plan Rows': number };
+      }>;
+      return { rows: 0, total: Math.round(plan[0].Plan['Plan Rows']) };
     }
   }
 }

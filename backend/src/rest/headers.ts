@@ -93,6 +93,8 @@ export interface ResponseFormat {
   /** One JSON object instead of an array (application/vnd.pgrst.object+json). */
   singular: boolean;
   stripNulls: boolean;
+  /** Rows as CSV (text/csv) instead of JSON. */
+  csv?: boolean;
   contentType: string;
 }
 
@@ -115,6 +117,7 @@ export function negotiate(headers: Headers): ResponseFormat {
     if (type === 'application/vnd.pgrst.array+json') {
       return { ...json, stripNulls, contentType: 'application/vnd.pgrst.array+json; charset=utf-8' };
     }
+    if (type === 'text/csv') return { ...json, csv: true, contentType: 'text/csv; charset=utf-8' };
     if (type === 'application/vnd.pgrst.object+json') {
       return { singular: true, stripNulls, contentType: 'application/vnd.pgrst.object+json; charset=utf-8' };
     }
@@ -155,18 +158,20 @@ export function intersectRanges(a: RowRange, b: RowRange): RowRange {
   return { offset, limit: Math.max(0, Math.min(...ends) - offset) };
 }
 
-export const EXPOSED_SCHEMAS = ['public'];
-
-/** Accept-Profile (reads) and Content-Profile (writes) must name an exposed schema. */
-export function checkProfile(headers: Headers, method: string): void {
+/**
+ * The schema a request works in: Accept-Profile (reads) or Content-Profile (writes) naming one of
+ * the exposed schemas, else the first of them.
+ */
+export function requestSchema(headers: Headers, method: string, exposed: readonly string[]): string {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const profile = header(headers, name)?.trim();
-  if (profile === undefined || profile === '' || EXPOSED_SCHEMAS.includes(profile)) return;
+  if (profile === undefined || profile === '') return exposed[0];
+  if (exposed.includes(profile)) return profile;
   throw new RestError(
     406,
     'PGRST106',
     `Invalid schema: ${profile}`,
     null,
-    `Only the following schemas are exposed: ${EXPOSED_SCHEMAS.join(', ')}`,
+    `Only the following schemas are exposed: ${exposed.join(', ')}`,
   );
 }

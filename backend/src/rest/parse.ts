@@ -9,10 +9,20 @@ export interface Field {
   json: JsonStep[];
 }
 
+/** An embedded resource: `alias:name!hint!inner(...)`, or spread into its parent with `...`. */
+export interface EmbedItem {
+  kind: 'embed';
+  name: string;
+  alias?: string;
+  hint?: string;
+  /** `!inner` keeps only the parent rows that have a match; `!left` (the default) keeps them all. */
+  inner: boolean;
+  spread: boolean;
+  select: SelectItem[];
+}
+
 export type SelectItem =
-  | { kind: 'star' }
-  | { kind: 'column'; field: Field; alias?: string; cast?: string }
-  | { kind: 'embed'; name: string };
+  { kind: 'star' } | { kind: 'column'; field: Field; alias?: string; cast?: string } | EmbedItem;
 
 export const SIMPLE_OPERATORS = [
   'eq',
@@ -42,8 +52,21 @@ export type FtsOperator = (typeof FTS_OPERATORS)[number];
 
 export type IsValue = 'null' | 'true' | 'false' | 'unknown';
 
+/** Operators that take `(any)` or `(all)` and a list: `name=like(any).{a*,b*}`. */
+export const QUANTIFIABLE_OPERATORS = [
+  'eq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+] as const;
+
 export type Operation =
-  | { kind: 'op'; op: SimpleOperator; value: string }
+  | { kind: 'op'; op: SimpleOperator; value: string; quantifier?: 'any' | 'all' }
   | { kind: 'in'; values: string[] }
   | { kind: 'is'; value: IsValue }
   | { kind: 'fts'; op: FtsOperator; language?: string; value: string };
@@ -65,6 +88,8 @@ export interface Logic {
 export type Condition = Filter | Logic;
 
 export interface OrderTerm {
+  /** The to-one embedded resource (alias or name) whose column orders the rows: `order=owner(name)`. */
+  relation?: string;
   field: Field;
   direction?: 'asc' | 'desc';
   nulls?: 'first' | 'last';
@@ -81,7 +106,31 @@ export interface QueryTree {
   columns?: string[];
   /** Parameters without an operator: the arguments of a function called with GET. */
   params: Array<[string, string]>;
+  /** Filters, order and range of embedded resources, by their path (`roles.actors`). */
+  embedded?: Map<string, EmbeddedParams>;
 }
+
+export interface EmbeddedParams {
+  where: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+/**
+ * Most conditions (filters, and/or groups) one request may carry. Each is evaluated on every row
+ * the request reads; the app sends a handful, and hundreds of pattern matches over long texts keep
+ * the embedded database, which runs one statement at a time, from everyone else.
+ */
+export const MAX_CONDITIONS = 32;
+
+/**
+ * Most characters of `like`/`ilike` patterns one request may carry, all its patterns together
+ * (regular expressions have their own bounds). Matching a pattern can cost its length times the
+ * text's for every row, and the embedded database cannot cancel a statement: a thousand-character
+ * pattern over rows of long prompts held everyone up for most of a second.
+ */
+export const MAX_LIKE_PATTERN_CHARS = 100;
 
 /** Deepest nesting of and/or groups accepted; deeper trees only serve to exhaust the planner. */
 export const MAX_LOGIC_DEPTH = 16;
@@ -194,34 +243,43 @@ function field(c: Cursor): Field {
   return { name, json };
 }
 
-/** Skips a parenthesised group (an embedded resource's column list), quotes included. */
-function skipGroup(c: Cursor): void {
+/** How deeply embedded resources may nest in one select. */
+export const MAX_EMBED_DEPTH = 16;
+
+/** The column list of an embedded resource: `(...)`, possibly empty. */
+function embedGroup(c: Cursor, depth: number): SelectItem[] {
+  if (depth > MAX_EMBED_DEPTH) throw c.fail(`embedded resources may nest at most ${MAX_EMBED_DEPTH} levels`);
   c.expect('(');
-  let depth = 1;
-  while (!c.done && depth > 0) {
-    if (c.peek('"')) {
-      quotedValue(c);
-      continue;
-    }
-    const ch = c.text[c.pos++];
-    if (ch === '(') depth++;
-    else if (ch === ')') depth--;
-  }
-  if (depth > 0) throw c.fail('unexpected end of input, expecting ")"');
+  c.skipSpaces();
+  if (c.eat(')')) return [];
+  const items = [selectItem(c, depth)];
+  while (c.eat(',')) items.push(selectItem(c, depth));
+  c.expect(')', 'expecting "," or ")"');
+  return items;
 }
 
-function selectItem(c: Cursor): SelectItem {
+/** `name!hint!inner(...)` after its alias (if any) has been read. */
+function embedItem(c: Cursor, name: string, alias: string | undefined, spread: boolean, depth: number) {
+  const item: EmbedItem = { kind: 'embed', name, inner: false, spread, select: [] };
+  if (alias !== undefined) item.alias = alias;
+  while (c.eat('!')) {
+    const mark = fieldName(c);
+    if (mark === 'inner' || mark === 'left') item.inner = mark === 'inner';
+    else item.hint = mark;
+  }
+  if (!c.peek('(')) throw c.fail('expecting "(" after an embedded resource');
+  item.select = embedGroup(c, depth + 1);
+  c.skipSpaces();
+  return item;
+}
+
+function selectItem(c: Cursor, depth = 0): SelectItem {
   c.skipSpaces();
   if (c.eat('*')) {
     c.skipSpaces();
     return { kind: 'star' };
   }
-  if (c.eat('..')) {
-    const name = fieldName(c);
-    while (c.eat('!')) fieldName(c);
-    skipGroup(c);
-    return { kind: 'embed', name };
-  }
+  if (c.eat('...')) return embedItem(c, fieldName(c), undefined, true, depth);
   let alias: string | undefined;
   let name = fieldName(c);
   if (c.peek(':') && !c.peek('::')) {
@@ -229,12 +287,7 @@ function selectItem(c: Cursor): SelectItem {
     alias = name;
     name = fieldName(c);
   }
-  if (c.peek('!') || c.peek('(')) {
-    while (c.eat('!')) fieldName(c);
-    skipGroup(c);
-    c.skipSpaces();
-    return { kind: 'embed', name };
-  }
+  if (c.peek('!') || c.peek('(')) return embedItem(c, name, alias, false, depth);
   const json = jsonPath(c);
   let cast: string | undefined;
   if (c.eat('::')) {
@@ -337,6 +390,15 @@ function operation(c: Cursor, inLogic: boolean): { negate: boolean; operation: O
     const language = ftsMatch[2]?.trim();
     return { negate, operation: { kind: 'fts', op: ftsMatch[1], language, value: value() } };
   }
+  const quantified = /^([a-z]+)\((any|all)\)\./.exec(c.text.slice(c.pos));
+  if (quantified && (QUANTIFIABLE_OPERATORS as readonly string[]).includes(quantified[1])) {
+    c.pos += quantified[0].length;
+    const quantifier = quantified[2] as 'any' | 'all';
+    return {
+      negate,
+      operation: { kind: 'op', op: quantified[1] as SimpleOperator, value: value(), quantifier },
+    };
+  }
   const dot = c.text.indexOf('.', c.pos);
   if (dot < 0) throw c.fail('expecting operator (eq, gt, ...) and delimiter (.)');
   const op = c.text.slice(c.pos, dot);
@@ -379,15 +441,7 @@ export function parseLogic(key: 'and' | 'or' | 'not.and' | 'not.or', value: stri
 export function parseFilter(key: string, value: string): Filter {
   const k = new Cursor(key, 'tree path');
   const f = field(k);
-  if (k.peek('.')) {
-    throw new RestError(
-      400,
-      'PGRST108',
-      `'${f.name}' is not an embedded resource in this request`,
-      null,
-      `Verify that '${f.name}' is included in the 'select' query parameter.`,
-    );
-  }
+  if (k.peek('.')) throw notEmbedded(f.name);
   if (!k.done) throw k.fail(`unexpected "${k.text[k.pos]}"`);
   const c = new Cursor(value, 'filter');
   const parsed = operation(c, false);
@@ -395,13 +449,28 @@ export function parseFilter(key: string, value: string): Filter {
   return { type: 'filter', field: f, ...parsed };
 }
 
+export function notEmbedded(name: string): RestError {
+  return new RestError(
+    400,
+    'PGRST108',
+    `'${name}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${name}' is included in the 'select' query parameter.`,
+  );
+}
+
 export function parseOrder(text: string): OrderTerm[] {
   const c = new Cursor(text, 'order');
   const terms: OrderTerm[] = [];
   do {
-    const f = field(c);
-    if (c.peek('(')) throw c.fail('ordering by an embedded resource is not supported');
-    const term: OrderTerm = { field: f };
+    let f = field(c);
+    let relation: string | undefined;
+    if (c.eat('(')) {
+      relation = f.name;
+      f = field(c);
+      c.expect(')', 'expecting ")"');
+    }
+    const term: OrderTerm = relation === undefined ? { field: f } : { relation, field: f };
     if (c.eat('.asc')) term.direction = 'asc';
     else if (c.eat('.desc')) term.direction = 'desc';
     if (c.eat('.nullsfirst')) term.nulls = 'first';
@@ -445,7 +514,10 @@ function hasOperator(value: string): boolean {
   const parts = value.split('.');
   if (parts[0] === 'not' && parts.length > 1) return true;
   if (parts[0] === 'is' || parts[0] === 'in') return true;
-  const head = parts[0].split('(')[0];
+  const [head, modifier] = parts[0].split('(');
+  if (modifier === 'any)' || modifier === 'all)') {
+    if ((QUANTIFIABLE_OPERATORS as readonly string[]).includes(head)) return true;
+  }
   return isSimpleOperator(parts[0]) || isFtsOperator(head);
 }
 
@@ -461,8 +533,78 @@ export function parseQuery(search: string): QueryTree {
  */
 export function parseTableQuery(search: string): QueryTree {
   const tree = parseParams(search);
-  for (const [key, value] of tree.params) parseFilter(key, value);
+  // Whatever parses as a filter filters; anything else is refused.
+  for (const [key, value] of tree.params) tree.where.push(parseFilter(key, value));
+  tree.params = [];
   return tree;
+}
+
+function tooCostly(details: string): RestError {
+  return new RestError(400, '54001', 'the filter is too costly to run', details);
+}
+
+/** Refuses filters whose cost on each row could hold up the database: too many conditions, too long patterns. */
+function checkCost(conditions: Condition[]): void {
+  let count = 0;
+  let patternChars = 0;
+  const walk = (list: Condition[]) => {
+    for (const condition of list) {
+      if (++count > MAX_CONDITIONS) {
+        throw tooCostly(`a request may carry at most ${MAX_CONDITIONS} conditions`);
+      }
+      if (condition.type === 'logic') {
+        walk(condition.conditions);
+        continue;
+      }
+      const { operation } = condition;
+      if (operation.kind === 'op' && (operation.op === 'like' || operation.op === 'ilike')) {
+        patternChars += operation.value.length;
+        if (patternChars > MAX_LIKE_PATTERN_CHARS) {
+          throw tooCostly(
+            `the like patterns of a request may be at most ${MAX_LIKE_PATTERN_CHARS} characters together`,
+          );
+        }
+      }
+    }
+  };
+  walk(conditions);
+}
+
+const EMBEDDED_KEYWORDS = new Set(['limit', 'offset', 'order', 'and', 'or']);
+
+/**
+ * A parameter of an embedded resource (`messages.limit=1`, `roles.actors.order=name`,
+ * `messages.channel_id=eq.1`), kept under the resource's path; false for any other parameter.
+ */
+function embeddedParam(tree: QueryTree, key: string, value: string): boolean {
+  const arrow = key.indexOf('->');
+  const head = arrow < 0 ? key : key.slice(0, arrow);
+  if (!head.includes('.') || head.startsWith('"')) return false;
+  const segments = head.split('.');
+  let last = segments.pop() as string;
+  let negated = false;
+  if ((last === 'and' || last === 'or') && segments[segments.length - 1] === 'not') {
+    segments.pop();
+    negated = true;
+  }
+  if (segments.length === 0) return false;
+  tree.embedded ??= new Map();
+  const path = segments.join('.');
+  const params = tree.embedded.get(path) ?? { where: [], order: [] };
+  tree.embedded.set(path, params);
+  if (!negated && EMBEDDED_KEYWORDS.has(last) && arrow < 0) {
+    if (last === 'limit' || last === 'offset') params[last] = parseCount(last, value);
+    else if (last === 'order') params.order.push(...(value === '' ? [] : parseOrder(value)));
+    else params.where.push(parseLogic(last as 'and' | 'or', value));
+    return true;
+  }
+  if (negated) {
+    last = `not.${last}`;
+    params.where.push(parseLogic(last as 'not.and' | 'not.or', value));
+    return true;
+  }
+  params.where.push(parseFilter(arrow < 0 ? last : last + key.slice(arrow), value));
+  return true;
 }
 
 function parseParams(search: string): QueryTree {
@@ -502,9 +644,12 @@ function parseParams(search: string): QueryTree {
         tree.where.push(parseLogic(key, value));
         break;
       default:
-        if (key.includes('.') || hasOperator(value)) tree.where.push(parseFilter(key, value));
+        if (embeddedParam(tree, key, value)) break;
+        if (hasOperator(value)) tree.where.push(parseFilter(key, value));
         else tree.params.push([key, value]);
     }
   }
+  // embedded resources' filters run on their rows too: they count with the rest
+  checkCost([...tree.where, ...[...(tree.embedded?.values() ?? [])].flatMap((e) => e.where)]);
   return tree;
 }

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Area } from '../context.ts';
 import { resolveClaims } from '../http/claims.ts';
 import { logUnexpected } from '../http/errors.ts';
+import { SCHEMA_CHANNEL } from '../realtime/triggers.ts';
 import { RestService } from './execute.ts';
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'];
@@ -15,9 +16,14 @@ function errorBody(code: string, message: string, details: string | null = null,
 
 export const restRoutes: Area = async (app, ctx) => {
   const service = new RestService(ctx.db, {
+    schemas: ctx.config.dbSchemas,
     onInternalError: (error) => logUnexpected(error, 'the REST area'),
   });
   const { bodyLimit } = ctx.config;
+  // The stack's event trigger signals every change of the schema (where the database role may create
+  // one); the cached tables, functions and relationships are then read afresh.
+  const stopWatching = await ctx.db.listen(SCHEMA_CHANNEL, () => service.invalidateSchema());
+  app.addHook('onClose', async () => stopWatching());
 
   // Its own scope, so that its body parser and error handler apply to these routes only.
   await app.register(async (scope) => {

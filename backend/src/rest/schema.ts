@@ -1,6 +1,14 @@
 // What the exposed schema holds: its tables and views with their columns and keys, and its functions.
-// Read from the catalogue once and again whenever a request names something not yet known.
+// Read from the catalogue once, again whenever a request names something not yet known, and afresh
+// after any change of the schema that the database signals.
 import type { Queryable } from '../db/types.ts';
+import {
+  buildRelationships,
+  readForeignKeys,
+  readViewColumns,
+  type ComputedFunction,
+  type Relationship,
+} from './relationships.ts';
 
 export interface ColumnInfo {
   name: string;
@@ -10,6 +18,8 @@ export interface ColumnInfo {
 
 export interface TableInfo {
   name: string;
+  /** The schema it lives in. */
+  schema?: string;
   /** pg_class.relkind: r table, p partitioned, v view, m materialised view, f foreign. */
   kind: string;
   columns: Map<string, ColumnInfo>;
@@ -29,14 +39,25 @@ export type FunctionReturn =
 
 export interface FunctionInfo {
   name: string;
+  schema?: string;
   /** Arguments the caller may pass, in declaration order. */
   inputs: FunctionArg[];
   returns: FunctionReturn;
+  /** The table whose row type is its only argument (a computed field or relationship). */
+  argTable?: string;
+  /** The table of the schema whose rows it returns. */
+  returnTable?: string;
+  /** The planner's estimate of the rows it returns (ROWS n). */
+  rows?: number;
 }
 
 export interface SchemaSnapshot {
+  schema: string;
   tables: Map<string, TableInfo>;
   functions: Map<string, FunctionInfo[]>;
+  relationships: Relationship[];
+  /** Functions of one table's row, by that table: its computed fields and relationships. */
+  rowFunctions: Map<string, FunctionInfo[]>;
 }
 
 const TABLES_SQL = `
@@ -62,7 +83,13 @@ select coalesce(json_agg(f), '[]')::text as json from (
           with ordinality as u(t, o) order by u.o) as arg_types,
     case when rt.typrelid <> 0 then array(select a.attname::text from pg_attribute a
           where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum) end
-      as return_columns
+      as return_columns,
+    (select rc.relname::text from pg_class rc where rc.oid = rt.typrelid and rc.relnamespace = n.oid
+       and rc.relkind in ('r', 'p', 'v', 'm', 'f')) as return_table,
+    case when p.pronargs = 1 then (select ac.relname::text from pg_type at join pg_class ac on ac.oid = at.typrelid
+       where at.oid = p.proargtypes[0] and ac.relnamespace = n.oid and ac.relkind in ('r', 'p', 'v', 'm', 'f'))
+    end as arg_table,
+    p.prorows::float8 as rows
   from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
   where n.nspname = $1 and p.prokind = 'f'
 ) f`;
@@ -85,6 +112,9 @@ interface RawFunction {
   arg_modes: string[];
   arg_types: string[];
   return_columns: string[] | null;
+  return_table: string | null;
+  arg_table: string | null;
+  rows: number;
 }
 
 function toFunction(raw: RawFunction): FunctionInfo {
@@ -105,34 +135,58 @@ function toFunction(raw: RawFunction): FunctionInfo {
   else if (raw.return_typtype === 'c' && raw.return_columns) {
     returns = { kind: 'rows', set: raw.returns_set, columns: raw.return_columns };
   } else returns = { kind: 'scalar', set: raw.returns_set };
-  return { name: raw.name, inputs, returns };
+  return {
+    name: raw.name,
+    inputs,
+    returns,
+    argTable: raw.arg_table ?? undefined,
+    returnTable: raw.return_table ?? undefined,
+    rows: raw.rows,
+  };
 }
 
 export async function readSchema(db: Queryable, schema: string): Promise<SchemaSnapshot> {
   const tablesResult = await db.query<{ json: string }>(TABLES_SQL, [schema]);
   const functionsResult = await db.query<{ json: string }>(FUNCTIONS_SQL, [schema]);
+  const keys = await readForeignKeys(db, schema);
+  const viewColumns = await readViewColumns(db, schema);
   const tables = new Map<string, TableInfo>();
   for (const raw of JSON.parse(tablesResult.rows[0].json) as RawTable[]) {
     tables.set(raw.name, {
       name: raw.name,
+      schema,
       kind: raw.kind,
       columns: new Map(raw.columns.map((c) => [c.name, c])),
       primaryKey: raw.primary_key,
     });
   }
   const functions = new Map<string, FunctionInfo[]>();
+  const rowFunctions = new Map<string, FunctionInfo[]>();
+  const computed: ComputedFunction[] = [];
   for (const raw of JSON.parse(functionsResult.rows[0].json) as RawFunction[]) {
-    const list = functions.get(raw.name) ?? [];
-    list.push(toFunction(raw));
-    functions.set(raw.name, list);
+    const fn = { ...toFunction(raw), schema };
+    functions.set(raw.name, [...(functions.get(raw.name) ?? []), fn]);
+    if (fn.argTable) {
+      rowFunctions.set(fn.argTable, [...(rowFunctions.get(fn.argTable) ?? []), fn]);
+      computed.push({
+        name: fn.name,
+        argTable: fn.argTable,
+        returnTable: fn.returnTable,
+        set: raw.returns_set,
+        rows: raw.rows,
+      });
+    }
   }
-  return { tables, functions };
+  const primaryKeys = new Map([...tables.values()].map((t) => [t.name, t.primaryKey]));
+  const relationships = buildRelationships(keys, primaryKeys, computed, viewColumns);
+  return { schema, tables, functions, relationships, rowFunctions };
 }
 
 /** The schema as last read; `refresh` rereads it, sharing one read among concurrent callers. */
 export class SchemaCache {
   private snapshot?: SchemaSnapshot;
   private loading?: Promise<SchemaSnapshot>;
+  private generation = 0;
 
   constructor(
     private readonly db: Queryable,
@@ -143,13 +197,33 @@ export class SchemaCache {
     return this.snapshot ?? this.refresh();
   }
 
+  /** The snapshot last read, if any, without waiting. */
+  get current(): SchemaSnapshot | undefined {
+    return this.snapshot;
+  }
+
   refresh(): Promise<SchemaSnapshot> {
     if (!this.loading) {
-      this.loading = readSchema(this.db, this.schema)
-        .then((snapshot) => (this.snapshot = snapshot))
-        .finally(() => (this.loading = undefined));
+      const generation = this.generation;
+      const loading = readSchema(this.db, this.schema)
+        .then((snapshot) => {
+          // A change of the schema while this read ran makes it stale: the next call reads again.
+          if (generation === this.generation) this.snapshot = snapshot;
+          return snapshot;
+        })
+        .finally(() => {
+          if (this.loading === loading) this.loading = undefined;
+        });
+      this.loading = loading;
     }
     return this.loading;
+  }
+
+  /** Forgets what was read (the schema changed), so that the next request reads it afresh. */
+  invalidate(): void {
+    this.generation++;
+    this.snapshot = undefined;
+    this.loading = undefined;
   }
 
   /** Looks a table up, rereading the catalogue once if it is not known yet. */

@@ -1,19 +1,33 @@
 // A query tree turned into one parameterised statement. Identifiers are checked against the real
 // columns and quoted; every value the caller sent travels as a bound parameter ($n), never as text.
 import type { BatchValue } from '../db/types.ts';
-import { checkPattern } from './pattern.ts';
-import { columnNotFound, RestError } from './errors.ts';
-import type { Condition, Field, OrderTerm, QueryTree, SelectItem, SimpleOperator } from './parse.ts';
-import type { FunctionInfo, TableInfo } from './schema.ts';
+import {
+  orderSql,
+  Params,
+  quoteIdent,
+  relationName,
+  ROW,
+  tableSource,
+  whereClause,
+  whereSql,
+  conditionList,
+} from './clauses.ts';
+import { EmbedContext, planSelect, topLevel, type Level } from './embed.ts';
+import { RestError } from './errors.ts';
+import type { QueryTree, SelectItem } from './parse.ts';
+import type { FunctionInfo, SchemaSnapshot, TableInfo } from './schema.ts';
+
+export { quoteIdent, relationName, tableSource, type Source } from './clauses.ts';
 
 /**
  * How to read the statement's answer:
  * - `result`: one row {total, body, rows}: the count (text or null), the JSON array as text, its length;
  * - `affected`: no rows; the database's count of touched rows;
  * - `scalar`: one row {body}: a function's value as JSON text (null when SQL NULL);
- * - `none`: nothing (a void function).
+ * - `none`: nothing (a void function);
+ * - `plan`: one row {"QUERY PLAN"}: the planner's JSON, whose top node's rows estimate a count.
  */
-export type StatementShape = 'result' | 'affected' | 'scalar' | 'none';
+export type StatementShape = 'result' | 'affected' | 'scalar' | 'none' | 'plan';
 
 export interface Statement {
   text: string;
@@ -21,195 +35,23 @@ export interface Statement {
   shape: StatementShape;
 }
 
-export const quoteIdent = (name: string): string => `"${name.replace(/"/g, '""')}"`;
-
-/** Where rows come from, for checking the names a request uses. */
-export interface Source {
-  /** Name used in error messages. */
-  label: string;
-  columns: ReadonlySet<string>;
-}
-
-export function tableSource(table: TableInfo): Source {
-  return { label: table.name, columns: new Set(table.columns.keys()) };
-}
-
-export function relationName(table: TableInfo, schema = 'public'): string {
-  return `${quoteIdent(schema)}.${quoteIdent(table.name)}`;
-}
-
-class Params {
-  readonly values: BatchValue[] = [];
-  add(value: BatchValue): string {
-    this.values.push(value);
-    return `$${this.values.length}`;
-  }
-}
-
-/** Casts a select item may ask for, mapped to the SQL type they stand for. */
-const CASTS = new Map<string, string>([
-  ['text', 'text'],
-  ['varchar', 'varchar'],
-  ['char', 'char'],
-  ['int', 'integer'],
-  ['integer', 'integer'],
-  ['int2', 'smallint'],
-  ['smallint', 'smallint'],
-  ['int4', 'integer'],
-  ['int8', 'bigint'],
-  ['bigint', 'bigint'],
-  ['numeric', 'numeric'],
-  ['float4', 'real'],
-  ['real', 'real'],
-  ['float8', 'double precision'],
-  ['bool', 'boolean'],
-  ['boolean', 'boolean'],
-  ['json', 'json'],
-  ['jsonb', 'jsonb'],
-  ['uuid', 'uuid'],
-  ['date', 'date'],
-  ['time', 'time'],
-  ['timestamp', 'timestamp'],
-  ['timestamptz', 'timestamptz'],
-  ['interval', 'interval'],
-]);
-
-const SQL_OPERATORS: Record<SimpleOperator, string> = {
-  eq: '=',
-  neq: '<>',
-  gt: '>',
-  gte: '>=',
-  lt: '<',
-  lte: '<=',
-  like: 'like',
-  ilike: 'ilike',
-  match: '~',
-  imatch: '~*',
-  isdistinct: 'is distinct from',
-  cs: '@>',
-  cd: '<@',
-  ov: '&&',
-  sl: '<<',
-  sr: '>>',
-  nxr: '&<',
-  nxl: '&>',
-  adj: '-|-',
-};
-
-const FTS_FUNCTIONS = {
-  fts: 'to_tsquery',
-  plfts: 'plainto_tsquery',
-  phfts: 'phraseto_tsquery',
-  wfts: 'websearch_to_tsquery',
-} as const;
-
-/** Every statement names its row source `_t`, so column references are always qualified. */
-const ROW = '_t';
-
-function columnRef(source: Source, field: Field, params: Params): string {
-  if (!source.columns.has(field.name)) throw columnNotFound(source.label, field.name);
-  let sql = `${ROW}.${quoteIdent(field.name)}`;
-  for (const step of field.json) {
-    sql += 'key' in step ? `${step.arrow}${params.add(step.key)}::text` : `${step.arrow}(${step.index})`;
-  }
-  return sql;
-}
-
-function conditionSql(cond: Condition, source: Source, params: Params): string {
-  let sql: string;
-  if (cond.type === 'logic') {
-    const parts = cond.conditions.map((c) => conditionSql(c, source, params));
-    sql = `(${parts.join(` ${cond.op} `)})`;
-  } else {
-    const lhs = columnRef(source, cond.field, params);
-    const op = cond.operation;
-    switch (op.kind) {
-      case 'op': {
-        const value = op.op === 'like' || op.op === 'ilike' ? op.value.replace(/\*/g, '%') : op.value;
-        if (op.op === 'match' || op.op === 'imatch') checkPattern(value);
-        sql = `${lhs} ${SQL_OPERATORS[op.op]} ${params.add(value)}`;
-        break;
-      }
-      case 'in':
-        sql =
-          op.values.length === 0 ? 'false' : `${lhs} in (${op.values.map((v) => params.add(v)).join(', ')})`;
-        break;
-      case 'is':
-        sql = `${lhs} is ${op.value}`;
-        break;
-      case 'fts': {
-        const fn = FTS_FUNCTIONS[op.op];
-        const args = op.language
-          ? `${params.add(op.language)}::regconfig, ${params.add(op.value)}`
-          : params.add(op.value);
-        sql = `${lhs} @@ ${fn}(${args})`;
-        break;
-      }
-    }
-  }
-  return cond.negate ? `not ${sql.startsWith('(') ? sql : `(${sql})`}` : sql;
-}
-
-export function whereSql(conditions: Condition[], source: Source, params: Params): string {
-  if (conditions.length === 0) return '';
-  return ` where ${conditions.map((c) => conditionSql(c, source, params)).join(' and ')}`;
-}
-
-function orderSql(terms: OrderTerm[], source: Source, params: Params): string {
-  if (terms.length === 0) return '';
-  const parts = terms.map((t) => {
-    let sql = columnRef(source, t.field, params);
-    if (t.direction) sql += ` ${t.direction}`;
-    if (t.nulls) sql += ` nulls ${t.nulls}`;
-    return sql;
-  });
-  return ` order by ${parts.join(', ')}`;
-}
-
-function selectSql(items: SelectItem[], source: Source, params: Params): string {
-  return items
-    .map((item) => {
-      switch (item.kind) {
-        case 'star':
-          return `${ROW}.*`;
-        case 'embed':
-          throw new RestError(
-            400,
-            'PGRST200',
-            `Could not find a relationship between '${source.label}' and '${item.name}' in the schema cache`,
-            null,
-            'Embedding related resources is not supported by this server; read them with a request of their own.',
-          );
-        case 'column': {
-          let sql = columnRef(source, item.field, params);
-          if (item.cast !== undefined) {
-            const type = CASTS.get(item.cast.toLowerCase());
-            if (!type) {
-              throw new RestError(
-                400,
-                'PGRST100',
-                `Unsupported cast type "${item.cast}" in the select parameter`,
-              );
-            }
-            sql = `(${sql})::${type}`;
-          }
-          const lastKey = [...item.field.json].reverse().find((s) => 'key' in s);
-          const name = item.alias ?? (lastKey && 'key' in lastKey ? lastKey.key : item.field.name);
-          return `${sql} as ${quoteIdent(name)}`;
-        }
-      }
-    })
-    .join(', ');
-}
-
 export interface ReadOptions {
   count: boolean;
   offset: number;
   limit?: number;
   stripNulls: boolean;
+  csv?: boolean;
 }
 
-function aggregate(stripNulls: boolean): string {
+/**
+ * The rows of `_r` as one text: a JSON array, or CSV (a header of the first row's names, then each
+ * row as its record text without the parentheses, as PostgREST writes it).
+ */
+function aggregate(stripNulls: boolean, csv = false): string {
+  if (csv) {
+    const header = `coalesce((select string_agg(_k, ',') from json_object_keys(json_agg(_r)->0) as _k), '')`;
+    return `${header} || chr(10) || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '')`;
+  }
   const agg = `coalesce(json_agg(_r.*), '[]')`;
   return stripNulls ? `json_strip_nulls(${agg})` : agg;
 }
@@ -221,43 +63,107 @@ function pagination(opts: ReadOptions, params: Params): string {
   return sql;
 }
 
-/** A read of `from` (already aliased `_t`), with filters, order, range and an optional total. */
+/**
+ * A read of `from` (already aliased `_t`), with filters, order, range and an optional total; the
+ * select list may embed the resources related to `level`'s table.
+ */
 function readFrom(
   prefix: string,
   from: string,
-  source: Source,
+  level: Level,
   tree: QueryTree,
   opts: ReadOptions,
   params: Params,
+  snapshot: SchemaSnapshot | undefined,
 ): string {
-  const select = selectSql(tree.select, source, params);
-  const where = whereSql(tree.where, source, params);
-  const order = orderSql(tree.order, source, params);
+  const ctx = new EmbedContext(snapshot, tree.embedded);
+  const planned = planSelect(ctx, level, tree.select, params);
+  const where = whereClause([...conditionList(tree.where, planned.source, params), ...planned.conditions]);
+  const order = orderSql(tree.order, planned.source, params);
+  ctx.checkAllUsed();
   const page = pagination(opts, params);
-  const total = opts.count ? `(select count(*) from ${from}${where})::text` : 'null::text';
+  const rows = `${from}${planned.joins}`;
+  const total = opts.count ? `(select count(*) from ${rows}${where})::text` : 'null::text';
   return (
-    `${prefix}select ${total} as total, ${aggregate(opts.stripNulls)}::text as body, count(*)::int as rows ` +
-    `from (select ${select} from ${from}${where}${order}${page}) _r`
+    `${prefix}select ${total} as total, ${aggregate(opts.stripNulls, opts.csv)}::text as body, count(*)::int as rows ` +
+    `from (select ${planned.select} from ${rows}${where}${order}${page}) _r`
   );
 }
 
-export function buildRead(table: TableInfo, tree: QueryTree, opts: ReadOptions): Statement {
+const tableLevel = (table: TableInfo, rowExpr?: string): Level =>
+  topLevel(table, table.name, new Set(table.columns.keys()), rowExpr);
+
+export function buildRead(
+  table: TableInfo,
+  tree: QueryTree,
+  opts: ReadOptions,
+  snapshot?: SchemaSnapshot,
+): Statement {
   const params = new Params();
-  const text = readFrom('', `${relationName(table)} as ${ROW}`, tableSource(table), tree, opts, params);
+  const from = `${relationName(table)} as ${ROW}`;
+  const text = readFrom('', from, tableLevel(table), tree, opts, params, snapshot);
   return { text, values: params.values, shape: 'result' };
 }
 
-export type Returning = { kind: 'none' } | { kind: 'rows'; select: SelectItem[]; stripNulls: boolean };
+export type Returning =
+  | { kind: 'none' }
+  | {
+      kind: 'rows';
+      select: SelectItem[];
+      stripNulls: boolean;
+      csv?: boolean;
+      /** What the select's embedded resources resolve against. */
+      snapshot?: SchemaSnapshot;
+      embedded?: QueryTree['embedded'];
+    };
 
-/** Wraps a mutation so that its returned rows come back as one JSON array. */
-function withReturning(mutation: string, table: TableInfo, returning: Returning, params: Params): Statement {
-  if (returning.kind === 'none') return { text: mutation, values: params.values, shape: 'affected' };
-  const select = selectSql(returning.select, tableSource(table), params);
+/**
+ * Wraps a mutation so that its returned rows come back as one JSON array; with `countInserted` (an
+ * upsert) the answer also says how many rows were inserted rather than updated.
+ */
+function withReturning(
+  mutation: string,
+  table: TableInfo,
+  returning: Returning,
+  params: Params,
+  countInserted = false,
+): Statement {
+  // A row an upsert inserted has no deleting transaction yet; one it updated has this one.
+  const inserted = `(select count(*) from _w where _w._inserted)::int`;
+  if (returning.kind === 'none') {
+    if (!countInserted) return { text: mutation, values: params.values, shape: 'affected' };
+    const text =
+      `with _w as (${mutation} returning (${ROW}.xmax = 0) as _inserted) ` +
+      `select null::text as total, null::text as body, count(*)::int as rows, ${inserted} as inserted from _w`;
+    return { text, values: params.values, shape: 'result' };
+  }
+  const ctx = new EmbedContext(returning.snapshot, returning.embedded);
+  const level = tableLevel(table, `row(${ROW}.*)::${relationName(table)}`);
+  const planned = planSelect(ctx, level, returning.select, params);
+  ctx.checkAllUsed();
+  const columns = [...table.columns.keys()].map((c) => `_w.${quoteIdent(c)}`).join(', ');
+  const rows = countInserted
+    ? `_w as (${mutation} returning ${ROW}.*, (${ROW}.xmax = 0) as _inserted), _m as (select ${columns} from _w)`
+    : `_m as (${mutation} returning ${ROW}.*)`;
   const text =
-    `with _m as (${mutation} returning ${ROW}.*) ` +
-    `select null::text as total, ${aggregate(returning.stripNulls)}::text as body, count(*)::int as rows ` +
-    `from (select ${select} from _m as ${ROW}) _r`;
+    `with ${rows} ` +
+    `select null::text as total, ${aggregate(returning.stripNulls, returning.csv)}::text as body, count(*)::int as rows` +
+    `${countInserted ? `, ${inserted} as inserted` : ''} ` +
+    `from (select ${planned.select} from _m as ${ROW}${planned.joins}${whereClause(planned.conditions)}) _r`;
   return { text, values: params.values, shape: 'result' };
+}
+
+/**
+ * The planner's estimate of the rows a read would find (count=planned), as `explain` of the read's
+ * row source with its filters, under the caller's row-level security like the read itself.
+ */
+export function buildPlannedCount(table: TableInfo, tree: QueryTree, snapshot?: SchemaSnapshot): Statement {
+  const params = new Params();
+  const ctx = new EmbedContext(snapshot, tree.embedded);
+  const planned = planSelect(ctx, tableLevel(table), tree.select, params, true);
+  const where = whereClause([...conditionList(tree.where, planned.source, params), ...planned.conditions]);
+  const text = `explain (format json) select 1 from ${relationName(table)} as ${ROW}${where}`;
+  return { text, values: params.values, shape: 'plan' };
 }
 
 export interface InsertOptions {
@@ -307,7 +213,7 @@ export function buildInsert(table: TableInfo, opts: InsertOptions): Statement {
       text += ` on conflict${target} do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`;
     }
   }
-  return withReturning(text, table, opts.returning, params);
+  return withReturning(text, table, opts.returning, params, opts.upsert !== undefined);
 }
 
 export interface UpdateOptions {
@@ -335,7 +241,11 @@ export function buildDelete(table: TableInfo, tree: QueryTree, returning: Return
 
 export interface CallOptions extends ReadOptions {
   /** Named arguments as one JSON object text, with the names it carries. */
-  args: { json: string; names: string[] } | { whole: string; type: string };
+  args:
+    | { json: string; names: string[] }
+    | { whole: string; type: string }
+    /** One value for the one unnamed parameter, of the parameter's type (from the catalogue). */
+    | { value: string | null; type: string };
 }
 
 /** A function call whose arguments come from one bound JSON value. */
@@ -344,7 +254,8 @@ function callSql(
   args: CallOptions['args'],
   params: Params,
 ): { from: string; call: string } {
-  const name = `${quoteIdent('public')}.${quoteIdent(fn.name)}`;
+  const name = `${quoteIdent(fn.schema ?? 'public')}.${quoteIdent(fn.name)}`;
+  if ('value' in args) return { from: '', call: `${name}(${params.add(args.value)}::${args.type})` };
   if ('whole' in args) {
     const type = args.type === 'jsonb' ? 'jsonb' : 'json';
     return { from: '', call: `${name}(${params.add(args.whole)}::${type})` };
@@ -362,7 +273,12 @@ function callSql(
   };
 }
 
-export function buildCall(fn: FunctionInfo, tree: QueryTree, opts: CallOptions): Statement {
+export function buildCall(
+  fn: FunctionInfo,
+  tree: QueryTree,
+  opts: CallOptions,
+  snapshot?: SchemaSnapshot,
+): Statement {
   const params = new Params();
   const { from, call } = callSql(fn, opts.args, params);
   const returns = fn.returns;
@@ -370,7 +286,7 @@ export function buildCall(fn: FunctionInfo, tree: QueryTree, opts: CallOptions):
     throw new RestError(
       400,
       'PGRST100',
-      `Filters and order need a function that returns rows; public.${fn.name} does not`,
+      `Filters and order need a function that returns rows; ${fn.schema ?? 'public'}.${fn.name} does not`,
     );
   }
   const fromArgs = from ? ` from ${from}` : '';
@@ -387,14 +303,20 @@ export function buildCall(fn: FunctionInfo, tree: QueryTree, opts: CallOptions):
   if (returns.kind === 'scalar') {
     const page = pagination(opts, params);
     const total = opts.count ? `(select count(*) from _s)::text` : 'null::text';
-    const agg = `coalesce(json_agg(_r.v), '[]')`;
+    // As CSV, the one column is named after the function.
+    const agg = opts.csv ? aggregate(false, true) : `coalesce(json_agg(_r.v), '[]')`;
+    const column = opts.csv ? `v as ${quoteIdent(fn.name)}` : 'v';
     const text =
       `with _s as materialized (select _f.v from ${lateral}${call} as _f(v)) ` +
-      `select ${total} as total, ${agg}::text as body, count(*)::int as rows from (select v from _s${page}) _r`;
+      `select ${total} as total, ${agg}::text as body, count(*)::int as rows from (select ${column} from _s${page}) _r`;
     return { text, values: params.values, shape: 'result' };
   }
-  const source: Source = { label: fn.name, columns: new Set(returns.columns) };
+  // Rows of a table relate as that table's rows do.
+  const table = fn.returnTable ? snapshot?.tables.get(fn.returnTable) : undefined;
+  const level = table
+    ? topLevel(table, fn.name, new Set(returns.columns), `row(${ROW}.*)::${relationName(table)}`)
+    : topLevel(undefined, fn.name, new Set(returns.columns));
   const prefix = `with _s as materialized (select _f.* from ${lateral}${call} as _f) `;
-  const text = readFrom(prefix, `_s as ${ROW}`, source, tree, opts, params);
+  const text = readFrom(prefix, `_s as ${ROW}`, level, tree, opts, params, snapshot);
   return { text, values: params.values, shape: 'result' };
 }

@@ -2,11 +2,13 @@
 // backend/seed/ go through the back end's storage API (so the rows refer to them by ordinary
 // "bucket/object" paths), then the rows of backend/seed/catalogue.json through its REST API. The same
 // code seeds the local stack on its first start and a hosted project (`npm run seed -- <project url>`).
+// Each run then makes the tile previews that catalogue rows lack, also in a catalogue seeded before.
 import { readFile, readdir } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createServiceClient } from '../workers/client.ts';
+import { fillMissingPreviews } from './previews.ts';
 
 export const SEED_MEDIA_DIR = fileURLToPath(new URL('../../seed/', import.meta.url));
 export const SEED_CATALOGUE = fileURLToPath(new URL('../../seed/catalogue.json', import.meta.url));
@@ -131,6 +133,21 @@ export async function seedIfEmpty(options: SeedOptions): Promise<boolean> {
     }
     log(`Seeded the catalogue: ${media.length} media files, tables ${empty.join(', ')}`);
     return true;
+  } finally {
+    await supabase.removeAllChannels();
+  }
+}
+
+/**
+ * The seed step of a start and of `npm run seed`: the catalogue into empty tables, then the previews
+ * of every item row that has none yet.
+ */
+export async function seedCatalogue(options: SeedOptions): Promise<{ seeded: boolean; previews: number }> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const seeded = await seedIfEmpty(options);
+  const supabase = createServiceClient(options.url, options.serviceKey);
+  try {
+    return { seeded, previews: await fillMissingPreviews(supabase, log) };
   } finally {
     await supabase.removeAllChannels();
   }

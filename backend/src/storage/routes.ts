@@ -7,10 +7,14 @@ import { getObjectRoutes } from './routes/getObject.ts';
 import { getPublicObjectRoutes } from './routes/getPublicObject.ts';
 import { getSignedObjectRoutes } from './routes/getSignedObject.ts';
 import { listObjectsRoutes } from './routes/listObjects.ts';
+import { listObjectsV2Routes } from './routes/listObjectsV2.ts';
+import { objectInfoRoutes } from './routes/objectInfo.ts';
 import { removeObjectsRoutes } from './routes/removeObjects.ts';
 import { signObjectRoutes } from './routes/signObject.ts';
 import { signObjectsRoutes } from './routes/signObjects.ts';
+import { signedUploadRoutes, signUploadRoutes } from './routes/signedUpload.ts';
 import { storageErrorHandler } from './routes/support.ts';
+import { transferObjectRoutes } from './routes/transferObject.ts';
 import { uploadObjectRoutes } from './routes/uploadObject.ts';
 
 function jsonBodies(app: FastifyInstance, ctx: StackContext): void {
@@ -42,10 +46,19 @@ export const storageRoutes: Area = async (app, ctx) => {
   // One context of our own, so that these body parsers and error answers stay within storage.
   await app.register(async (storage) => {
     storageErrorHandler(storage);
+    // A path no route serves says so, rather than being read as an object of some bucket.
+    storage.setNotFoundHandler(async (request, reply) =>
+      reply.code(404).send({
+        statusCode: '404',
+        error: 'Not Found',
+        message: `Route ${request.method}:${request.url.split('?')[0]} not found`,
+      }),
+    );
     const uploadBodyLimit = ctx.config.uploadLimit + MAX_FORM_OVERHEAD;
     await storage.register(async (uploads) => {
       rawBodies(uploads, uploadBodyLimit);
       uploadObjectRoutes(uploads, ctx, uploadBodyLimit);
+      signedUploadRoutes(uploads, ctx, uploadBodyLimit);
     });
     await storage.register(async (api) => {
       jsonBodies(api, ctx);
@@ -57,6 +70,10 @@ export const storageRoutes: Area = async (app, ctx) => {
       listObjectsRoutes(api, ctx);
       removeObjectsRoutes(api, ctx);
       bucketRoutes(api, ctx);
+      transferObjectRoutes(api, ctx);
+      objectInfoRoutes(api, ctx);
+      listObjectsV2Routes(api, ctx);
+      signUploadRoutes(api, ctx);
     });
   });
 };

@@ -7,6 +7,7 @@ import { defaultProcessors } from './processors.ts';
 import { watchRetention } from './retention.ts';
 import { Worker } from './runtime.ts';
 import { localServiceKey } from './localkey.ts';
+import { watchParent } from './parent.ts';
 import { SettingsError, workerSettings } from './settings.ts';
 
 let settings;
@@ -50,3 +51,7 @@ async function shutdown(): Promise<void> {
 }
 process.on('SIGTERM', () => void shutdown());
 process.on('SIGINT', () => void shutdown());
+watchParent(() => {
+  console.log(`worker ${worker.workerId}: the stack that started it is gone; stopping`);
+  void shutdown();
+});

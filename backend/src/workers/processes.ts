@@ -1,8 +1,9 @@
 // The stack's own workers: child processes running src/workers/main.ts, given the stack's URL and the
 // service key through their environment (never on a command line, never logged). A worker that dies
-// is started again; stopping ends them all.
+// is started again; stopping ends them all, and a worker whose stack is gone ends by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export interface WorkerProcessOptions {
@@ -14,6 +15,8 @@ export interface WorkerProcessOptions {
   /** The script each child runs; the worker entry point unless a test gives its own. */
   script?: string;
   log?: (line: string) => void;
+  /** Where the workers' own output goes, line by line; the stack's standard error when not given. */
+  output?: (line: string) => void;
 }
 
 export interface WorkerProcesses {
@@ -65,10 +68,22 @@ export function startWorkerProcesses(options: WorkerProcessOptions): WorkerProce
   const launch = (index: number): void => {
     const startedAt = Date.now();
     const child = spawn(process.execPath, ['--import', loader, script], {
-      env: { ...env, WORKER_ID: env.WORKER_ID ? `${env.WORKER_ID}-${index}` : undefined },
-      // the stack's standard output carries its own start line only
-      stdio: ['ignore', 2, 2],
+      env: {
+        ...env,
+        WORKER_ID: env.WORKER_ID ? `${env.WORKER_ID}-${index}` : undefined,
+        WORKER_PARENT_PID: String(process.pid),
+      },
+      // Standard input is a pipe that nothing is written to: it ends when this process does, which
+      // tells the worker to stop (see parent.ts). The stack's standard output carries its own start
+      // line only; the workers' output goes to the stack's standard error unless `output` takes it.
+      stdio: options.output ? ['pipe', 'pipe', 'pipe'] : ['pipe', 2, 2],
     });
+    if (options.output) {
+      const output = options.output;
+      for (const stream of [child.stdout, child.stderr]) {
+        if (stream) createInterface({ input: stream }).on('line', output);
+      }
+    }
     children.add(child);
     child.on('exit', (code, signal) => {
       children.delete(child);

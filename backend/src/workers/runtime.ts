@@ -399,11 +399,15 @@ function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
-/** The code of a failure the app has its own text for (an error's `reason`), or null. */
+/** The code of a failure the app has its own text for (the `reason` of an error or of one of its
+ * causes), or null. */
 function failureReason(error: unknown): string | null {
-  const reason =
-    typeof error === 'object' && error !== null ? (error as { reason?: unknown }).reason : undefined;
-  return typeof reason === 'string' && /^[a-z_]{1,40}$/.test(reason) ? reason : null;
+  for (let e = error, depth = 0; typeof e === 'object' && e !== null && depth < 5; depth++) {
+    const reason = (e as { reason?: unknown }).reason;
+    if (typeof reason === 'string' && /^[a-z_]{1,40}$/.test(reason)) return reason;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return null;
 }
 
 function describe(error: unknown): string {

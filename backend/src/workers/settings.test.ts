@@ -44,6 +44,9 @@ describe('worker settings', () => {
     ['a URL that is none', { SUPABASE_URL: 'not a url', SERVICE_ROLE_KEY: 'k' }, local, 'SUPABASE_URL'],
     ['a count with letters', { WORKER_CONCURRENCY: '4x' }, local, 'WORKER_CONCURRENCY'],
     ['no slots', { WORKER_CONCURRENCY: '0' }, local, 'WORKER_CONCURRENCY'],
+    ['face threads with letters', { FACES_THREADS: 'abc' }, local, 'FACES_THREADS'],
+    ['no face threads', { FACES_THREADS: '0' }, local, 'FACES_THREADS'],
+    ['model threads in part', { FACES_MODEL_THREADS: '2.5' }, local, 'FACES_MODEL_THREADS'],
     ['a lease too short to renew', { WORKER_LEASE_SECONDS: '1' }, local, 'WORKER_LEASE_SECONDS'],
     ['a retention of no days', { RETENTION_DAYS: '0' }, local, 'RETENTION_DAYS'],
   ])('refuse %s with a clear message', (_, env, localKey, name) => {

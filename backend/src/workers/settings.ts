@@ -8,6 +8,8 @@ export interface WorkerSettings {
   leaseSeconds: number;
   maxAttempts: number;
   workerId?: string;
+  facesThreads?: number;
+  facesModelThreads?: number;
   /** Results, AI-avatar photos and models are kept this many days. */
   retentionDays: number;
   /** How often the worker offers to run the retention sweep. */
@@ -53,9 +55,19 @@ export function workerSettings(env: NodeJS.ProcessEnv, localKey: () => string | 
     leaseSeconds: integer(env, 'WORKER_LEASE_SECONDS', 60, 2, 3600),
     maxAttempts: integer(env, 'WORKER_MAX_ATTEMPTS', 3, 1, 100),
     workerId: env.WORKER_ID?.trim() || undefined,
+    ...faceThreads(env),
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 3650),
     retentionSweepSeconds: integer(env, 'RETENTION_SWEEP_SECONDS', 600, 1, 86400),
   };
+}
+
+/**
+ * FACES_THREADS and FACES_MODEL_THREADS: the face processors' threads (undefined: their defaults).
+ * Read when a worker starts, so that a bad value is refused then rather than ignored at the first job.
+ */
+export function faceThreads(env: NodeJS.ProcessEnv): { facesThreads?: number; facesModelThreads?: number } {
+  const read = (name: string) => (env[name]?.trim() ? integer(env, name, 1, 1, 1024) : undefined);
+  return { facesThreads: read('FACES_THREADS'), facesModelThreads: read('FACES_MODEL_THREADS') };
 }
 
 /** STACK_WORKERS: the worker processes the local stack starts (default 1, 0 for none). */

@@ -35,7 +35,7 @@ stable
 security definer
 set search_path = ''
 as $$
-  select exists (select 1 from auth.users u where u.id = auth.uid())
+  select exists (select 1 from auth.users u where u.id = auth.uid() and u.deleted_at is null)
 $$;
 
 revoke all on function public.caller_exists() from public, anon, service_role;

@@ -7,6 +7,7 @@ import { faceModel, type FaceObs } from '../faces/human.ts';
 import { personMatte } from '../faces/segment.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import { decodeImage, resizeRgb } from '../video/image.ts';
+import { MediaRefused } from '../video/refused.ts';
 import { CROP_SIDE, meanDescriptor, similarity, type ModelCrop, type PersonalModel } from './model.ts';
 import { upscale } from './upscale.ts';
 
@@ -121,7 +122,14 @@ function typicalFace(candidates: Candidate[]): Candidate | undefined {
   return best;
 }
 
-export async function trainAvatar(photos: TrainPhoto[], options: TrainOptions = {}): Promise<PersonalModel> {
+/**
+ * Trains on the photos in order, one at a time: a photo's bytes are let go once it is decoded, and
+ * of each photo only its scaled picture is kept, and only when it shows a face.
+ */
+export async function trainAvatar(
+  photos: Iterable<TrainPhoto> | AsyncIterable<TrainPhoto>,
+  options: TrainOptions = {},
+): Promise<PersonalModel> {
   const log = options.log ?? (() => undefined);
   const maxCrops = options.maxCrops ?? 8;
   const minPhotos = options.minPhotos ?? 5;
@@ -130,12 +138,17 @@ export async function trainAvatar(photos: TrainPhoto[], options: TrainOptions = 
   const candidates: Candidate[] = [];
   const images = new Map<string, Rgb>();
 
-  for (const photo of photos) {
+  let photoCount = 0;
+  for await (const photo of photos) {
+    photoCount++;
     let img: Rgb;
     try {
       img = await decodeImage(photo.bytes, 1600);
-    } catch {
-      dropped.push({ name: photo.name, why: 'not a readable image' });
+    } catch (err) {
+      dropped.push({
+        name: photo.name,
+        why: err instanceof MediaRefused ? err.message : 'not a readable image',
+      });
       continue;
     }
     const faces = (await model.detect(img, { embedding: true, maxFaces: 4 })).filter(
@@ -185,7 +198,7 @@ export async function trainAvatar(photos: TrainPhoto[], options: TrainOptions = 
   for (const d of dropped) log(`photo ${d.name} dropped: ${d.why}`);
   if (ranked.length < minPhotos) {
     throw new TrainingError(
-      `Only ${ranked.length} of the ${photos.length} photos show one person's face clearly; at least ${minPhotos} are needed.`,
+      `Only ${ranked.length} of the ${photoCount} photos show one person's face clearly; at least ${minPhotos} are needed.`,
     );
   }
   ranked.sort((a, b) => b.score - a.score);

@@ -94,6 +94,21 @@ export async function firstTryCases(faces: NamedFace[], dir: string): Promise<Sw
     },
     { label: 'people_01 into three_friends', source: face('people_01'), target: tpl('three_friends.jpg') },
     { label: 'people_01 into a 10-second clip', source: face('people_01'), target: clip },
+    {
+      label: 'people_01 into two_men_glasses_hat',
+      source: face('people_01'),
+      target: tpl('two_men_glasses_hat.jpg'),
+    },
+    {
+      label: 'people_12, in glasses, into talk_a.gif',
+      source: face('people_12'),
+      target: tpl('talk_a.gif'),
+    },
+    {
+      label: 'people_02, in glasses, into two_men_glasses_hat',
+      source: face('people_02'),
+      target: tpl('two_men_glasses_hat.jpg'),
+    },
   ];
 }
 

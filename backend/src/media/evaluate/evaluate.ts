@@ -9,7 +9,7 @@ import type { OffsetOptions } from '../faces/geometry.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import type { FaceObs } from '../faces/human.ts';
 import { decodeImage } from '../video/image.ts';
-import { copyRgb, largestFace } from '../jobs.ts';
+import { largestFace } from '../jobs.ts';
 import { firstFrames, openMedia, readAllFrames, type Media } from '../video/media.ts';
 import {
   faceNear,
@@ -17,7 +17,6 @@ import {
   meshCentre,
   nonSkinChanged,
   mouthSeries,
-  nearestIdentity,
   seamStep,
   seriesCorrelation,
   type IdentityCandidate,
@@ -26,7 +25,14 @@ import type { FacePool } from '../pool/pool.ts';
 import type { PlacedFace } from '../pool/protocol.ts';
 import { contactSheet, crop } from './sheet.ts';
 import { swapFaces } from '../swap/swap.ts';
-import { cleanDetections } from '../faces/tracks.ts';
+import {
+  detect,
+  fairCandidates,
+  identityTrial,
+  maskedFace,
+  type FaceSamples,
+  type FairCandidates,
+} from './identity.ts';
 
 export interface NamedFace {
   name: string;
@@ -54,10 +60,19 @@ export interface Trial {
   face: number;
   /** Frames whose descriptors were averaged. */
   frames: number;
+  /**
+   * Nearest by the fair measure: where the target's face is covered, with what the drawing keeps
+   * in front masked out of the result, the target and every sample face alike (see `fair.ts`).
+   */
   nearest: string;
   hit: boolean;
   sourceSimilarity: number;
   targetSimilarity: number;
+  /** Whether the target's face is covered (glasses, a cap, a fringe) where it was measured. */
+  covered: boolean;
+  /** Nearest with nothing masked. */
+  plainNearest: string;
+  plainHit: boolean;
 }
 
 export interface MouthResult {
@@ -86,6 +101,8 @@ export interface QualityResult {
   landmarks: number;
   /** The eye opening furthest from the target's: result less target (lid gap over eye width). */
   eyeWorst: number;
+  /** The eye opening furthest from the target's as a ratio, result over target (1 is the same). */
+  eyeRatio: number;
   /** Share of the target's non-skin pixels near the face that the result changed. */
   nonSkin: number;
   frames: number;
@@ -114,16 +131,6 @@ export interface EvaluateOptions {
   /** Swap settings other than the defaults (trying out variants). */
   compose?: ComposeOptions;
   offset?: OffsetOptions;
-}
-
-function meanVector(list: Float32Array[]): Float32Array {
-  const out = new Float32Array(list[0].length);
-  for (const v of list) for (let i = 0; i < out.length; i++) out[i] += v[i] / list.length;
-  return out;
-}
-
-async function detect(pool: FacePool, img: Rgb, embedding: boolean): Promise<FaceObs[]> {
-  return cleanDetections(await pool.detect(copyRgb(img), { embedding, maxFaces: 6 }), 0.4);
 }
 
 export async function resultFrames(bytes: Buffer, contentType: string): Promise<Rgb[]> {
@@ -157,10 +164,12 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
   const log = options.log ?? (() => undefined);
   const started = performance.now();
   const sourceEmbeddings: IdentityCandidate[] = [];
+  const sourceMeshes: Float32Array[] = [];
   for (const s of sources) {
     const face = largestFace(await detect(pool, s.image, true));
     if (!face?.embedding) throw new Error(`no face in sample ${s.name}`);
     sourceEmbeddings.push({ name: s.name, embedding: face.embedding });
+    sourceMeshes.push(face.mesh);
   }
   const trials: Trial[] = [];
   const mouth: MouthResult[] = [];
@@ -171,6 +180,17 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
     if (options.maxFrames) media = firstFrames(media, options.maxFrames);
     const targetFrames = await readAllFrames(media);
     const targetFaces = await Promise.all(targetFrames.map((f) => detect(pool, f, true)));
+    // Per target face measured (frame and face): what is kept in front of it, and the target and
+    // every sample face with that masked out.
+    const fairCache = new Map<FaceObs, Promise<FairCandidates | undefined>>();
+    const fairFor = (k: number, own: FaceObs) => {
+      let got = fairCache.get(own);
+      if (!got) {
+        got = fairCandidates(pool, targetFrames[k], own, sources, sourceMeshes);
+        fairCache.set(own, got);
+      }
+      return got;
+    };
     const sheetRows: Rgb[][] = [];
     for (const [si, source] of sources.entries()) {
       const two = tpl.references && tpl.references.length > 1;
@@ -191,49 +211,30 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
       const measured = await Promise.all(
         picks.map((k) => detect(pool, frames[Math.min(k, frames.length - 1)], true)),
       );
-      // Per drawn face: the result's descriptor in each measured frame, and the target's own there.
-      const perFace = new Map<number, { result: Float32Array[]; own: Float32Array[] }>();
+      // Per drawn face: the result's descriptor in each measured frame, and the target's own there;
+      // the same with what is kept in front masked out where the target's face is covered.
+      const perFace = new Map<number, FaceSamples>();
       for (const [pi, k] of picks.entries()) {
         for (const pf of swap.placements.get(k) ?? []) {
           const [cx, cy] = meshCentre(pf.mesh);
-          const got = faceNear(measured[pi], cx, cy)?.embedding;
-          const own = faceNear(targetFaces[k] ?? [], cx, cy)?.embedding;
-          const slot = perFace.get(pf.source) ?? { result: [], own: [] };
-          if (got) slot.result.push(got);
-          if (own) slot.own.push(own);
+          const found = faceNear(measured[pi], cx, cy);
+          const ownFace = faceNear(targetFaces[k] ?? [], cx, cy);
+          const slot = perFace.get(pf.source) ?? { result: [], own: [], fair: [] };
+          if (found?.embedding) slot.result.push(found.embedding);
+          if (ownFace?.embedding) slot.own.push(ownFace.embedding);
+          const fair = ownFace ? await fairFor(k, ownFace) : undefined;
+          if (fair && found?.embedding) {
+            const resultFrame = frames[Math.min(k, frames.length - 1)];
+            const masked = await maskedFace(pool, resultFrame, found.mesh, fair.kept);
+            slot.fair.push({ fair, result: masked?.embedding ?? found.embedding });
+          }
           perFace.set(pf.source, slot);
         }
       }
       for (const [face, slot] of perFace) {
         const who = used[face];
         const samePerson = tpl.people?.[face] === who.name;
-        const candidates = [...sourceEmbeddings];
-        if (slot.own.length > 0 && !samePerson)
-          candidates.push({ name: 'target', embedding: meanVector(slot.own) });
-        if (slot.result.length === 0) {
-          trials.push({
-            template: tpl.name,
-            source: who.name,
-            face,
-            frames: 0,
-            nearest: 'none',
-            hit: false,
-            sourceSimilarity: 0,
-            targetSimilarity: NaN,
-          });
-          continue;
-        }
-        const near = nearestIdentity(meanVector(slot.result), candidates);
-        trials.push({
-          template: tpl.name,
-          source: who.name,
-          face,
-          frames: slot.result.length,
-          nearest: near.name,
-          hit: near.name === who.name,
-          sourceSimilarity: near.all[who.name] ?? 0,
-          targetSimilarity: near.all.target ?? NaN,
-        });
+        trials.push(identityTrial(tpl.name, who.name, face, slot, sourceEmbeddings, samePerson));
       }
       // Mouth motion of a talking clip, over all its frames.
       if (tpl.talking && media.kind === 'motion') {
@@ -260,7 +261,7 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
       let st = 0;
       let sn = 0;
       const worst = { result: [] as number[], target: [] as number[], excess: [] as number[] };
-      const q = { landmarks: 0, eyeWorst: 0, nonSkin: 0, frames: 0 };
+      const q = { landmarks: 0, eyeWorst: 0, eyeRatio: 1, nonSkin: 0, frames: 0 };
       for (const [pi, k] of picks.entries()) {
         const resultFrame = frames[Math.min(k, frames.length - 1)];
         for (const pf of swap.placements.get(k) ?? []) {
@@ -287,6 +288,8 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
           const fit = landmarkFidelity(got.mesh, own.mesh);
           q.landmarks += fit.error;
           for (const e of fit.eyes) if (Math.abs(e) > Math.abs(q.eyeWorst)) q.eyeWorst = e;
+          for (const r of fit.ratios)
+            if (Math.abs(Math.log(r)) > Math.abs(Math.log(q.eyeRatio))) q.eyeRatio = r;
           q.nonSkin += nonSkinChanged(targetFrames[k], resultFrame, own.mesh);
           q.frames++;
         }
@@ -307,6 +310,7 @@ export async function evaluateSwaps(options: EvaluateOptions): Promise<Evaluatio
           source: source.name,
           landmarks: q.landmarks / q.frames,
           eyeWorst: q.eyeWorst,
+          eyeRatio: q.eyeRatio,
           nonSkin: q.nonSkin / q.frames,
           frames: q.frames,
         });
@@ -380,6 +384,7 @@ export async function sampleTemplates(seedDir = SEED_DIR): Promise<TemplateCase[
   return [
     { name: 'portrait_navy', file: t('portrait_navy.jpg'), people: ['people_02'] },
     { name: 'three_friends', file: t('three_friends.jpg'), people: ['people_12'] },
+    { name: 'two_men_glasses_hat', file: t('two_men_glasses_hat.jpg') },
     { name: 'pair', file: t('pair.heic'), people: ['people_06'] },
     { name: 'talk_a', file: t('talk_a.mp4'), people: talker, talking: true },
     { name: 'talk_a_gif', file: t('talk_a.gif'), people: talker, talking: true },
@@ -391,8 +396,14 @@ export async function sampleTemplates(seedDir = SEED_DIR): Promise<TemplateCase[
 }
 
 export interface Summary {
-  /** Share of (face, template) pairs whose result is nearest to its own source. */
+  /** Share of (face, template) pairs whose result is nearest to its own source, by the fair measure. */
   identity: number;
+  /** The same over the pairs whose target face is not covered (no glasses, cap or fringe kept). */
+  identityUncovered: number;
+  /** The same over the pairs whose target face is covered. */
+  identityCovered: number;
+  /** Share of pairs nearest to their source with nothing masked. */
+  identityPlain: number;
   identityByTemplate: Record<string, number>;
   /** Per talking clip: mean and lowest correlation of mouth opening over the sources. */
   mouth: Record<string, { mean: number; min: number }>;
@@ -411,6 +422,8 @@ export interface Summary {
       seamExcess: number;
       landmarks: number;
       eye: number;
+      /** The eye opening furthest from the target's, as result over target. */
+      eyeRatio: number;
       nonSkin: number;
     }
   >;
@@ -445,6 +458,7 @@ export function summarise(ev: Evaluation): Summary {
       seamExcess: Math.max(...list.map((s) => s.worstExcess)),
       landmarks: 0,
       eye: 0,
+      eyeRatio: 1,
       nonSkin: 0,
     };
   }
@@ -454,12 +468,33 @@ export function summarise(ev: Evaluation): Summary {
       seamTarget: 0,
       seamExcess: 0,
       landmarks: 0,
-      eye: 1,
+      eye: 0,
+      eyeRatio: 1,
       nonSkin: 0,
     });
     w.landmarks = Math.max(...list.map((q) => q.landmarks));
     w.nonSkin = Math.max(...list.map((q) => q.nonSkin));
-    for (const q of list) if (Math.abs(q.eyeWorst) > Math.abs(w.eye)) w.eye = q.eyeWorst;
+    for (const q of list) {
+      if (Math.abs(q.eyeWorst) > Math.abs(w.eye)) w.eye = q.eyeWorst;
+      if (Math.abs(Math.log(q.eyeRatio)) > Math.abs(Math.log(w.eyeRatio))) w.eyeRatio = q.eyeRatio;
+    }
   }
-  return { identity: ev.identityRate, identityByTemplate, mouth, seam, worst };
+  const share = (list: Trial[], hit: (t: Trial) => boolean) =>
+    list.length > 0 ? list.filter(hit).length / list.length : NaN;
+  return {
+    identity: ev.identityRate,
+    identityUncovered: share(
+      ev.trials.filter((t) => !t.covered),
+      (t) => t.hit,
+    ),
+    identityCovered: share(
+      ev.trials.filter((t) => t.covered),
+      (t) => t.hit,
+    ),
+    identityPlain: share(ev.trials, (t) => t.plainHit),
+    identityByTemplate,
+    mouth,
+    seam,
+    worst,
+  };
 }

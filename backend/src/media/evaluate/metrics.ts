@@ -236,7 +236,15 @@ export interface LandmarkFidelity {
   error: number;
   /** Per eye: the result's opening less the target's (lid gap over eye width; 0 is the same). */
   eyes: [number, number];
+  /**
+   * Per eye: the result's opening over the target's (1 is the same); 1 where the target's eye is
+   * all but shut (a blink), whose small opening makes any ratio meaningless.
+   */
+  ratios: [number, number];
 }
+
+/** Below this opening (lid gap over eye width) an eye counts as shut. */
+export const SHUT_EYE = 0.1;
 
 /** How closely the face found in a result sits where the target's face is, with its eyes as open. */
 export function landmarkFidelity(result: Float32Array, target: Float32Array): LandmarkFidelity {
@@ -247,7 +255,15 @@ export function landmarkFidelity(result: Float32Array, target: Float32Array): La
   for (const i of KEY_POINTS)
     sum += Math.hypot(result[i * 3] - target[i * 3], result[i * 3 + 1] - target[i * 3 + 1]);
   const diff = (eye: 0 | 1) => eyeOpening(result, eye) - eyeOpening(target, eye);
-  return { error: sum / KEY_POINTS.length / ocular, eyes: [diff(0), diff(1)] };
+  const ratio = (eye: 0 | 1) => {
+    const own = eyeOpening(target, eye);
+    return own < SHUT_EYE ? 1 : Math.max(1e-3, eyeOpening(result, eye)) / own;
+  };
+  return {
+    error: sum / KEY_POINTS.length / ocular,
+    eyes: [diff(0), diff(1)],
+    ratios: [ratio(0), ratio(1)],
+  };
 }
 
 /**

@@ -35,3 +35,12 @@ export function recycleFrame(data: Uint8Array): void {
   spare.push(data);
   spareBytes += data.length;
 }
+
+/**
+ * Lets go of every spare buffer: a job that has ended hands back what it held, so that a worker's
+ * memory after a job does not keep the frames of the largest clip it has seen.
+ */
+export function releaseFrameBuffers(): void {
+  spare.length = 0;
+  spareBytes = 0;
+}

@@ -1,5 +1,7 @@
 // One thread of the face pool: face detection, face drawing and animation frames. The face model
 // loads on the first detection; a thread that only draws is handed the mesh's geometry instead.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import type { AnimationRig } from '../animate/animate.ts';
 import { renderAnimationFrame } from '../animate/animate.ts';
@@ -8,6 +10,11 @@ import { DEFAULT_COMPOSE, drawFaces, pointOpacity } from '../swap/compose.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import { faceModel } from '../faces/human.ts';
 import type { MeshGeometry, PoolRequest, PoolResponse } from './protocol.ts';
+
+// A collection on demand once a job has ended, so that a thread's heap after a job holds what it keeps,
+// not the garbage of the job's frames (a small young generation collects often, the old one seldom).
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 const atlases = new Map<string, Atlas>();
 const photos = new Map<string, { image: Rgb; rig: AnimationRig }>();
@@ -60,6 +67,9 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
     case 'drop':
       atlases.delete(msg.key);
       photos.delete(msg.key);
+      return { id: msg.id, ok: true };
+    case 'trim':
+      collect();
       return { id: msg.id, ok: true };
     case 'render': {
       if (!geometry) {

@@ -10,6 +10,7 @@ import { recycleFrame } from '../pixels/buffers.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import type { FaceObs, ObjectObs } from '../faces/human.ts';
 import type { MeshGeometry, PlacedFace, PoolRequest, PoolResponse } from './protocol.ts';
+import { faceThreads } from '../../workers/settings.ts';
 
 /** A request without its id: the shape callers hand to `call`. */
 type Unsent<R> = R extends { id: number } ? Omit<R, 'id'> : never;
@@ -36,22 +37,23 @@ interface Thread {
  * own); each thread saved is 60 to 200 MB less at the peak.
  */
 export function defaultThreads(): number {
-  const configured = Number(process.env.FACES_THREADS);
-  if (Number.isInteger(configured) && configured > 0) return configured;
+  const configured = faceThreads(process.env).facesThreads;
+  if (configured !== undefined) return configured;
   const cores = Math.max(1, availableParallelism());
   return cores >= 8 ? cores - 2 : cores;
 }
 
 /**
- * Threads of a pool of `size` that load the face model, when FACES_MODEL_THREADS does not say: two
- * in five (six of 13), at least three. Finding the faces of a clip runs on these alone, before the
+ * Threads of a pool of `size` that load the face model, when FACES_MODEL_THREADS does not say: three
+ * in ten (four of 13), at least three. Finding the faces of a clip runs on these alone, before the
  * drawing, so fewer of them slow a clip down while each saves about 140 MB (at 720p a model
- * thread holds about 200 MB, a drawing thread about 60 MB).
+ * thread holds about 200 MB, a drawing thread about 60 MB): with four of 13 a worker that mixes 480p
+ * and 720p clips peaked at 1.63 GB (1.81 GB with six) for 6 to 11 % fewer frames per second.
  */
 export function defaultModelThreads(size: number): number {
-  const configured = Number(process.env.FACES_MODEL_THREADS);
-  if (Number.isInteger(configured) && configured > 0) return Math.min(size, configured);
-  return Math.min(size, Math.max(3, Math.ceil(size * 0.4)));
+  const configured = faceThreads(process.env).facesModelThreads;
+  if (configured !== undefined) return Math.min(size, configured);
+  return Math.min(size, Math.max(3, Math.ceil(size * 0.3)));
 }
 
 /** Requests a thread holds at once; the rest wait in the pool, where a stopped job's are dropped. */
@@ -340,6 +342,12 @@ export class FacePool {
     await this.everywhere({ type: 'drop', key }).catch(() => undefined);
   }
 
+  /** After a job: every thread collects the garbage the job left (none is started for it). */
+  async trim(): Promise<void> {
+    if (this.threads.length === 0) return;
+    await this.everywhere({ type: 'trim' }).catch(() => undefined);
+  }
+
   async render(frame: Rgb, faces: PlacedFace[], options?: ComposeOptions): Promise<Rgb> {
     // Drawing threads are handed the geometry rather than loading the face model for it.
     await this.geometry();
@@ -396,6 +404,8 @@ export function borrowPool(): { pool: FacePool; release: () => void } {
       released = true;
       users--;
       if (users === 0) {
+        // the job's garbage goes now, not when the threads next run short
+        void pool.trim();
         idleTimer = setTimeout(() => {
           if (users === 0 && shared === pool) {
             shared = undefined;

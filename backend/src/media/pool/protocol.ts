@@ -30,6 +30,8 @@ export type PoolRequest =
   | { type: 'detect'; id: number; frame: Rgb; embedding: boolean; maxFaces: number; run?: string }
   | { type: 'atlas'; id: number; key: string; atlas: Atlas }
   | { type: 'drop'; id: number; key: string }
+  /** A job has ended: collect what it left behind. */
+  | { type: 'trim'; id: number }
   | { type: 'render'; id: number; frame: Rgb; faces: PlacedFace[]; options?: ComposeOptions }
   | { type: 'animate'; id: number; key: string; frame: AnimateFrame }
   | { type: 'animation-source'; id: number; key: string; image: Rgb; rig: AnimationRig };

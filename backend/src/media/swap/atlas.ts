@@ -133,6 +133,7 @@ export function buildAtlas(
   size = 512,
   occluders: [number, number, number, number][] = [],
   fringe = false,
+  glasses?: Uint8Array,
 ): Atlas {
   const coords = atlasCoords(uv, size);
   const winding = triangleWinding(triangles, coords);
@@ -181,10 +182,11 @@ export function buildAtlas(
   const cover = new Float32Array(size * size);
   warpTriangles(triangles, dst, { image, coords: srcCoords }, { roi, rgb, cover }, null, weights);
 
-  // Things in front of the face (a glass, a phone): their part of the skin is not the face's.
+  // Things in front of the face (a glass, a phone, the frames of glasses): their part of the skin
+  // is not the face's.
   const hidden = new Float32Array(size * size);
-  if (occluders.length > 0) {
-    const mask = occluderMask(image, mesh, occluders);
+  if (occluders.length > 0 || glasses) {
+    const mask = occluderMask(image, mesh, occluders, glasses);
     const mrgb = new Float32Array(size * size * 3);
     const mcover = new Float32Array(size * size);
     warpTriangles(
@@ -343,8 +345,14 @@ function eyeAreas(coords: Float32Array, size: number): [Float32Array, Float32Arr
 }
 
 /** A picture-sized mask (red channel) of the occluder boxes, leaving out the eyes and the lips. */
-function occluderMask(image: Rgb, mesh: Float32Array, boxes: [number, number, number, number][]): Rgb {
+function occluderMask(
+  image: Rgb,
+  mesh: Float32Array,
+  boxes: [number, number, number, number][],
+  glasses?: Uint8Array,
+): Rgb {
   const mask = newRgb(image.width, image.height);
+  if (glasses) for (let p = 0; p < glasses.length; p++) if (glasses[p]) mask.data[p * 3] = 255;
   for (const [bx, by, bw, bh] of boxes) {
     const x0 = Math.max(0, Math.floor(bx));
     const y0 = Math.max(0, Math.floor(by));

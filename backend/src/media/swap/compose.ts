@@ -20,7 +20,7 @@ import {
 } from '../faces/landmarks.ts';
 import { fillPolygon, warpTriangles, type Roi } from '../pixels/raster.ts';
 import { grownPolygon, skinMask, skinModel } from './skin.ts';
-import { DEFAULT_OCCLUSION, frameShade, occluderMask } from './occlusion.ts';
+import { DEFAULT_OCCLUSION, frameShade, occluderMask, occluderMaskScaled } from './occlusion.ts';
 import { DetailHistogram, detailRange, limitDetail, matchDetail } from './tone.ts';
 
 export interface ComposeOptions {
@@ -100,6 +100,11 @@ export interface ComposeOptions {
    * own skin (see `frameShade`), 'off' draws over them.
    */
   glasses: 'off' | 'pixels' | 'shade';
+  /**
+   * With `occluders`: the scale (1 or more) at which a face of 100 pixels or more is searched for
+   * what covers it, without a person matte: 2 does a quarter of the work, for the frames of a clip.
+   */
+  occluderScale: number;
   /** With `occluders`: keep a cap's brim and the hair beyond the frame face's outline in front. */
   keepTop: boolean;
   /** With `keepTop`: also where they reach inside that outline (a fringe over the forehead). */
@@ -126,21 +131,17 @@ export interface ComposeOptions {
 const HARSH_TONE_MATCH = 0.6;
 
 /**
- * What covers the frame's face is kept where it lies beyond the frame face's outline (a cap's
- * brim, the hair at the temples, the background per the person matte), and the frame's own skin
- * beyond the drawn face is softened. The dark rims of the frame's glasses are laid over the drawn
- * face as the shade they cast on the frame's skin, the drawn face's own skin and eyes showing
- * through: on the sample faces identity retrieval stays where it was (the portrait 10 of 10 with
- * its rims shown), while keeping the frame's own pixels there took the portrait to 90 % and the
- * three friends from 90 to 30 %, the recogniser then finding the frame's own face nearest. Light
- * wire frames (the three friends', found joined to the brows) are drawn over: any frames drawn
- * there, even plain lines unrelated to the frame's pixels and only a third darker than the skin,
- * made four of ten sources read as the frame's own face. The skin-only paint, the detail inset at
- * the jaw, the frame's lip light and eyes and a fringe kept inside the outline are built and
- * measured but off: on the sample faces each of them made the drawn face read as its source less
- * often (identity retrieval 92 % without them; 85 to 87 % with the skin test; 87 % keeping the
- * fringe, mostly into the three friends, 90 to 70 %), mostly by keeping the frame's own hairline,
- * jaw line or eyes.
+ * What covers the frame's face stays in front of the drawn face: a cap's brim, the hair at the
+ * temples and a fringe over the forehead, the frames of the frame's glasses (its own pixels, so
+ * that the result wears the frame's pair) and the background per the person matte; the frame's own
+ * skin beyond the drawn face is softened. The drawn face looks, opens its eyes and moves its mouth
+ * as the frame's face does: the frame's own eyes (iris and white) show in the drawn eye openings and
+ * a talking face keeps its own lips. Kept glasses and eyes make the recogniser find the frame's own
+ * face nearer than before (identity retrieval into the three friends fell from 90 to 30 % with the
+ * frames kept), which is why identity is measured with what stays in front masked out of result,
+ * source and target alike. The skin-only paint, the detail inset at the jaw and the frame's lip
+ * light are built and measured but off: each made the drawn face read as its source less often
+ * (85 to 87 % with the skin test), mostly by keeping the frame's own jaw line.
  */
 export const DEFAULT_COMPOSE: ComposeOptions = {
   lightScale: 0.08,
@@ -159,7 +160,7 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   lipsMargin: 0.04,
   detailInset: 0,
   skinEdge: 0.8,
-  targetEyes: 0,
+  targetEyes: 1,
   targetLipColour: 0,
   skinOnly: false,
   skinTest: 'forehead',
@@ -167,28 +168,28 @@ export const DEFAULT_COMPOSE: ComposeOptions = {
   eyeMargin: 0.012,
   personMatte: true,
   occluders: true,
-  glasses: 'shade',
+  glasses: 'pixels',
+  occluderScale: 1,
   keepTop: true,
-  keepTopInside: false,
+  keepTopInside: true,
   lightFrom: 'all',
   detailRange: false,
   toneMatch: 0,
 };
 
 /**
- * The same for a clip or GIF: the occluder mask, the person matte and the softened skin edge are
- * off there. The mask and the matte cost about three times the drawing of a face per frame (the
- * matte 38 to 42 ms of a face, the mask about 29 ms) and the matte model in every drawing thread,
- * taking one worker's 720p swaps from about 19 to 12 frames per second and its peak memory to
- * 2.4 GB; the softened edge another 15 % at 720p and about 200 MB; while on the sample clips they
- * changed what the frame shows beside the face by one to two points and identity not at all. A
- * still is drawn once, so it keeps them.
+ * The same for a clip or GIF, with what covers the face kept in front as on a still (found at half
+ * scale: at full scale it took one worker's 480p swaps from 38 to 29 frames per second), but without
+ * the person matte and the softened skin edge: per frame the matte cost 38 to 42 ms of a face and
+ * the matte model in every drawing thread (one worker's peak memory to 2.4 GB), the softened edge
+ * another 15 % at 720p and about 200 MB, while on the sample clips they changed what the frame
+ * shows beside the face by one to two points.
  */
 export const MOVING_COMPOSE: ComposeOptions = {
   ...DEFAULT_COMPOSE,
-  occluders: false,
   personMatte: false,
   skinEdge: 0,
+  occluderScale: 2,
 };
 
 /** The drawing options for a target of `frames` frames. */
@@ -319,16 +320,23 @@ function keepFrameEyes(
   weight: Float32Array,
   kept: Float32Array,
 ): void {
-  const n = roi.w * roi.h;
   const s = new Float32Array(3);
   for (const eye of [EYE_A, EYE_B]) {
-    const plane = new Float32Array(n);
-    fillPolygon(
-      eye.map((i) => [mesh[i * 3], mesh[i * 3 + 1]] as [number, number]),
-      plane,
-      roi,
-    );
-    gaussianBlur(plane, roi.w, roi.h, 1, Math.max(0.6, size * 0.004));
+    const polygon = eye.map((i) => [mesh[i * 3], mesh[i * 3 + 1]] as [number, number]);
+    // Only the eye's own box (with room for its soft edge) is worked on.
+    const sigma = Math.max(0.6, size * 0.004);
+    const pad = Math.ceil(sigma * 3) + 1;
+    const xs = polygon.map((q) => q[0]);
+    const ys = polygon.map((q) => q[1]);
+    const bx0 = Math.max(roi.x, Math.floor(Math.min(...xs)) - pad);
+    const by0 = Math.max(roi.y, Math.floor(Math.min(...ys)) - pad);
+    const bx1 = Math.min(roi.x + roi.w - 1, Math.ceil(Math.max(...xs)) + pad);
+    const by1 = Math.min(roi.y + roi.h - 1, Math.ceil(Math.max(...ys)) + pad);
+    if (bx1 < bx0 || by1 < by0) continue;
+    const box = { x: bx0, y: by0, w: bx1 - bx0 + 1, h: by1 - by0 + 1 };
+    const plane = new Float32Array(box.w * box.h);
+    fillPolygon(polygon, plane, box);
+    gaussianBlur(plane, box.w, box.h, 1, sigma);
     // Drawn corner a to b, frame corner c to d: z -> c + (z - a) (d - c) / (b - a), as complex numbers.
     const [a, b] = [eye[0], eye[8]];
     const ax = mesh[a * 3];
@@ -344,13 +352,13 @@ function keepFrameEyes(
     // (f / e) as a complex number
     const qr = (fx * ex + fy * ey) / den;
     const qi = (fy * ex - fx * ey) / den;
-    for (let y = 0; y < roi.h; y++) {
-      for (let x = 0; x < roi.w; x++) {
-        const p = y * roi.w + x;
-        const m = plane[p] * amount;
+    for (let y = 0; y < box.h; y++) {
+      for (let x = 0; x < box.w; x++) {
+        const m = plane[y * box.w + x] * amount;
         if (m <= 0.001) continue;
-        const zx = roi.x + x - ax;
-        const zy = roi.y + y - ay;
+        const p = (box.y - roi.y + y) * roi.w + (box.x - roi.x + x);
+        const zx = box.x + x - ax;
+        const zy = box.y + y - ay;
         sampleBilinear(original, cx + zx * qr - zy * qi, cy + zx * qi + zy * qr, s);
         if (cover[p] <= 0) {
           for (let c = 0; c < 3; c++) rgb[p * 3 + c] = s[c];
@@ -400,16 +408,24 @@ export function composeFace(
   const n = roi.w * roi.h;
   // Where the frame shows this face's skin: what covers the face (cap, hair, glasses) stays.
   const own = face.targetMesh ?? mesh;
-  const model = options.skinOnly || options.occluders ? skinModel(original, own, faceSize(own)) : undefined;
+  // For a clip's frames the skin colour is read from every other pixel's row and column.
+  const coarseSkin = options.occluderScale > 1 ? 2 : 1;
+  const model =
+    options.skinOnly || options.occluders ? skinModel(original, own, faceSize(own), coarseSkin) : undefined;
   const matte = face.matte && face.matte.length === n ? face.matte : undefined;
+  const occlusion = {
+    ...DEFAULT_OCCLUSION,
+    glasses: options.glasses === 'pixels',
+    top: options.keepTop,
+    topInside: options.keepTopInside,
+  };
+  // A face large enough keeps its occluders' shapes when they are found at a coarser scale.
+  const coarse = !matte && options.occluderScale > 1 && size >= 100 ? options.occluderScale : 1;
   const front =
     model && options.occluders
-      ? occluderMask(original, roi, model, own, [mesh], matte, {
-          ...DEFAULT_OCCLUSION,
-          glasses: options.glasses === 'pixels',
-          top: options.keepTop,
-          topInside: options.keepTopInside,
-        })
+      ? coarse > 1
+        ? occluderMaskScaled(original, roi, model, own, [mesh], coarse, occlusion)
+        : occluderMask(original, roi, model, own, [mesh], matte, occlusion)
       : undefined;
   const shade =
     model && options.occluders && options.glasses === 'shade'
@@ -499,9 +515,14 @@ export function composeFace(
   // face too, where the light must be the frame's as closely as at the face's outline.
   let paintDist = dist;
   if (front) {
-    const painted = scratchFloats('compose-painted', n, null);
-    for (let p = 0; p < n; p++) painted[p] = cover[p] > 0 && front[p] < 0.5 ? 1 : 0;
-    paintDist = insideDistance(painted, roi.w, roi.h, scratchFloats('compose-paint-distance', n, null));
+    // Only where something kept lies over what is drawn (not only beyond it) do the two differ.
+    let over = false;
+    for (let p = 0; p < n && !over; p++) over = cover[p] > 0 && front[p] >= 0.5;
+    if (over) {
+      const painted = scratchFloats('compose-painted', n, null);
+      for (let p = 0; p < n; p++) painted[p] = cover[p] > 0 && front[p] < 0.5 ? 1 : 0;
+      paintDist = insideDistance(painted, roi.w, roi.h, scratchFloats('compose-paint-distance', n, null));
+    }
   }
   if (skin && options.skinOnly && options.skinTest === 'forehead') {
     // Only above the brows is the frame's skin judged: a cap's brim or hair over the forehead and

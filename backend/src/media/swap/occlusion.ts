@@ -14,8 +14,18 @@
 import type { Rgb } from '../pixels/frame.ts';
 import { gaussianBlur, smoothstep } from '../pixels/filters.ts';
 import { fillPolygon, type Roi } from '../pixels/raster.ts';
-import { BROW_A, BROW_B, CHIN, EYE_A, EYE_B, FACE_OVAL, faceSize, pointsCentre } from '../faces/landmarks.ts';
-import { chromaDistance, grownPolygon, type SkinModel } from './skin.ts';
+import {
+  BROW_A,
+  BROW_B,
+  CHIN,
+  EYE_A,
+  EYE_B,
+  FACE_OVAL,
+  faceSize,
+  outlineBox,
+  pointsCentre,
+} from '../faces/landmarks.ts';
+import { chromaDistance, grownPolygon, skinModel, type SkinModel } from './skin.ts';
 
 export interface OcclusionOptions {
   /** Robust spreads of the skin's colour beyond which a pixel is unlike the skin. */
@@ -292,8 +302,13 @@ export function occluderMask(
  * when the nose between the eyes shows no bridge: around the eyes, inside the face, the pieces
  * dark against their surroundings (or unlike the skin in colour) that run long at the eyes' height.
  */
-function glassesFrames(region: FaceRegion, options: OcclusionOptions, darkness = 0): Uint8Array | undefined {
-  const { w, h, roi, f, luma, unlikeChroma, eyes, insideGrown, browV } = region;
+function glassesFrames(
+  region: FaceRegion,
+  options: OcclusionOptions,
+  darkness = 0,
+  belowBrows = false,
+): Uint8Array | undefined {
+  const { w, h, roi, f, luma, unlikeChroma, eyes, brows, insideGrown, browV } = region;
   const n = w * h;
   const local = Float32Array.from(luma);
   gaussianBlur(local, w, h, 1, Math.max(1, f.iod * 0.06));
@@ -306,8 +321,12 @@ function glassesFrames(region: FaceRegion, options: OcclusionOptions, darkness =
     const y = (p - x) / w;
     const u = faceU(f, roi.x + x, roi.y + y);
     const v = faceV(f, roi.x + x, roi.y + y);
-    if (v < browV - 0.15 || v > 0.6 || Math.abs(u) > 1.2 || insideGrown[p] < 0.5) continue;
-    const hit = (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5;
+    if (v < (belowBrows ? browV + 0.1 : browV - 0.15) || v > 0.6 || Math.abs(u) > 1.2 || insideGrown[p] < 0.5)
+      continue;
+    // Never the eyes; for a source's own glasses not its brows either (dark and long at about the
+    // eyes' height, like a rim): a target's brows under its rims stay with the rims.
+    const hit =
+      (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5 && (!belowBrows || brows[p] < 0.5);
     if (hit) cand[p] = 1;
     if (Math.abs(u) < 0.12 && v > browV && v < 0.1) {
       probe++;
@@ -380,6 +399,105 @@ export function frameShade(
     if (!gate[p] || around[p * 2] < 1e-3) continue;
     const light = around[p * 2 + 1] / around[p * 2];
     out[p] = Math.min(0.95, Math.max(0, 1 - luma[p] / Math.max(1, light)));
+  }
+  return out;
+}
+
+/**
+ * The frames of the glasses the face whose mesh in `img` is `mesh` wears, over the whole of `img`
+ * (1 on a rim, the bridge or a hinge, grown by a pixel or two for their soft edge), or undefined
+ * when it wears none. A source photo's frames are taken out of its face before it is drawn, so
+ * that a drawn face never brings a pair of its own over the frame's.
+ */
+export function sourceGlasses(img: Rgb, mesh: Float32Array): Uint8Array | undefined {
+  const model = skinModel(img, mesh, faceSize(mesh));
+  if (!model) return undefined;
+  const [minX, minY, maxX, maxY] = outlineBox(mesh);
+  const m = Math.max(maxX - minX, maxY - minY) * 0.1;
+  const x0 = Math.max(0, Math.floor(minX - m));
+  const y0 = Math.max(0, Math.floor(minY - m));
+  const x1 = Math.min(img.width - 1, Math.ceil(maxX + m));
+  const y1 = Math.min(img.height - 1, Math.ceil(maxY + m));
+  if (x1 - x0 < 8 || y1 - y0 < 8) return undefined;
+  const roi = { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+  const region = faceRegion(img, roi, model, mesh, [], DEFAULT_OCCLUSION.tolerance);
+  // Below the brows only: a source's brows are its own, and taking out a part of them shows.
+  const frames = glassesFrames(region, DEFAULT_OCCLUSION, 0, true);
+  if (!frames) return undefined;
+  const grown = morph(frames, roi.w, roi.h, Math.max(1, Math.round(region.f.iod * 0.02)), 1);
+  const out = new Uint8Array(img.width * img.height);
+  for (let y = 0; y < roi.h; y++)
+    for (let x = 0; x < roi.w; x++)
+      if (grown[y * roi.w + x] && !region.eyes[y * roi.w + x]) out[(roi.y + y) * img.width + roi.x + x] = 1;
+  return out;
+}
+
+/**
+ * `occluderMask` worked out on the region brought to 1 / `factor` of its size (each pixel the mean
+ * of `factor` x `factor`) and enlarged back: about `factor` squared times less work, for the frames
+ * of a clip, where it is made anew for every face in every frame.
+ */
+export function occluderMaskScaled(
+  img: Rgb,
+  roi: Roi,
+  model: SkinModel,
+  own: Float32Array,
+  drawn: Float32Array[],
+  factor: number,
+  options: OcclusionOptions = DEFAULT_OCCLUSION,
+): Float32Array {
+  const k = Math.max(1, Math.round(factor));
+  if (k === 1) return occluderMask(img, roi, model, own, drawn, undefined, options);
+  const w = Math.max(1, Math.floor(roi.w / k));
+  const h = Math.max(1, Math.floor(roi.h / k));
+  const small: Rgb = { width: w, height: h, data: new Uint8Array(w * h * 3) };
+  const area = k * k;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let dy = 0; dy < k; dy++) {
+          const row = ((roi.y + y * k + dy) * img.width + roi.x + x * k) * 3 + c;
+          for (let dx = 0; dx < k; dx++) sum += img.data[row + dx * 3];
+        }
+        small.data[(y * w + x) * 3 + c] = Math.round(sum / area);
+      }
+    }
+  }
+  // The meshes in the small region's pixels (pixel centres kept in place).
+  const shrink = (mesh: Float32Array) => {
+    const out = new Float32Array(mesh.length);
+    for (let i = 0; i < mesh.length; i += 3) {
+      out[i] = (mesh[i] - roi.x + 0.5) / k - 0.5;
+      out[i + 1] = (mesh[i + 1] - roi.y + 0.5) / k - 0.5;
+      out[i + 2] = mesh[i + 2] / k;
+    }
+    return out;
+  };
+  const mask = occluderMask(
+    small,
+    { x: 0, y: 0, w, h },
+    model,
+    shrink(own),
+    drawn.map(shrink),
+    undefined,
+    options,
+  );
+  const out = new Float32Array(roi.w * roi.h);
+  for (let y = 0; y < roi.h; y++) {
+    const sy = Math.min(h - 1, Math.max(0, (y + 0.5) / k - 0.5));
+    const y0 = Math.floor(sy);
+    const y1 = Math.min(h - 1, y0 + 1);
+    const fy = sy - y0;
+    for (let x = 0; x < roi.w; x++) {
+      const sx = Math.min(w - 1, Math.max(0, (x + 0.5) / k - 0.5));
+      const x0 = Math.floor(sx);
+      const x1 = Math.min(w - 1, x0 + 1);
+      const fx = sx - x0;
+      const top = mask[y0 * w + x0] + (mask[y0 * w + x1] - mask[y0 * w + x0]) * fx;
+      const bottom = mask[y1 * w + x0] + (mask[y1 * w + x1] - mask[y1 * w + x0]) * fx;
+      out[y * roi.w + x] = top + (bottom - top) * fy;
+    }
   }
   return out;
 }

@@ -34,9 +34,13 @@ function medianSpread(values: number[], floor: number): [number, number] {
   return [med, Math.max(dev[Math.floor(dev.length / 2)] * 1.4826, floor)];
 }
 
-/** The skin colour of the face whose mesh is `mesh` in `img`, or undefined when too little shows. */
-export function skinModel(img: Rgb, mesh: Float32Array, size: number): SkinModel | undefined {
+/**
+ * The skin colour of the face whose mesh is `mesh` in `img`, or undefined when too little shows;
+ * read from every `step`-th pixel's row and column of the discs it samples.
+ */
+export function skinModel(img: Rgb, mesh: Float32Array, size: number, step = 1): SkinModel | undefined {
   const r = Math.max(1, Math.round(size * 0.035));
+  const k = r >= 4 ? Math.max(1, Math.round(step)) : 1;
   const ys: number[] = [];
   const bs: number[] = [];
   const rs: number[] = [];
@@ -44,9 +48,9 @@ export function skinModel(img: Rgb, mesh: Float32Array, size: number): SkinModel
   for (const i of SKIN_POINTS) {
     const cx = Math.round(mesh[i * 3]);
     const cy = Math.round(mesh[i * 3 + 1]);
-    for (let y = cy - r; y <= cy + r; y++) {
+    for (let y = cy - r; y <= cy + r; y += k) {
       if (y < 0 || y >= img.height) continue;
-      for (let x = cx - r; x <= cx + r; x++) {
+      for (let x = cx - r; x <= cx + r; x += k) {
         if (x < 0 || x >= img.width || (x - cx) ** 2 + (y - cy) ** 2 > r * r) continue;
         const o = (y * img.width + x) * 3;
         ys.push(logLuma(d[o], d[o + 1], d[o + 2]));

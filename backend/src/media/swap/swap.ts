@@ -3,6 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { buildAtlas } from './atlas.ts';
 import { uprightSource } from './upright.ts';
+import { sourceGlasses } from './occlusion.ts';
+import { PHOTO_ISSUE_TEXTS, PoorSourcePhoto } from '../faces/photoCheck.ts';
 import { defaultCompose, type ComposeOptions } from './compose.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import { DEFAULT_OFFSET, identityOffset, type OffsetOptions } from '../faces/geometry.ts';
@@ -10,6 +12,7 @@ import type { FaceObs } from '../faces/human.ts';
 import { clipFaces } from '../faces/follow.ts';
 import {
   copyRgb,
+  FaceNotFound,
   inOrder,
   largestFace,
   readSourceFace,
@@ -29,6 +32,9 @@ import {
   steadyTrack,
   type Track,
 } from '../faces/tracks.ts';
+
+/** A target the swap cannot work with (no frames, no face): no fault of the source photo. */
+class TargetError extends Error {}
 
 export interface SwapJob {
   /** One photo per face to put in: one for a one-face swap, two for a two-face template. */
@@ -156,6 +162,8 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
         photo,
         job.sources.length > 1 ? `source picture ${i + 1}` : 'source picture',
       );
+      if (found.issue)
+        log(`${i > 0 ? `source picture ${i + 1}` : 'source picture'}: ${PHOTO_ISSUE_TEXTS[found.issue]}`);
       sources.push(await uprightSource(pool, found));
     }
     const { triangles, uv } = await pool.geometry();
@@ -163,10 +171,16 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
     // a curve across the drawn forehead moving with the face. A still keeps the frame's own hair
     // and cap in front of the face instead, and the source's forehead as it is.
     const fringe = target.kind === 'motion';
-    for (const s of sources) {
+    for (const [i, s] of sources.entries()) {
       const key = randomUUID();
       keys.push(key);
-      await pool.addAtlas(key, buildAtlas(s.image, s.face.mesh, triangles, uv, 512, s.occluders, fringe));
+      // A source's own glasses are taken out of its face: the frame's pair, if any, stays in front.
+      const glasses = sourceGlasses(s.image, s.face.mesh);
+      if (glasses) log(`source picture ${i + 1}: glasses taken out`);
+      await pool.addAtlas(
+        key,
+        buildAtlas(s.image, s.face.mesh, triangles, uv, 512, s.occluders, fringe, glasses),
+      );
     }
     const refEmbeddings: (Float32Array | undefined)[] = [];
     if (twoFaces) {
@@ -201,11 +215,11 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
     found.catch(() => stop.abort());
     // Whichever of the two fails first stops the other, and its error is the job's.
     const [{ sources, uv, refEmbeddings }, frameCount] = await Promise.all([prepared, found]);
-    if (frameCount === 0) throw new Error('the target has no frames');
+    if (frameCount === 0) throw new TargetError('the target has no frames');
     const fps = target.kind === 'still' ? 25 : target.fps;
     const maxGap = Math.round(MAX_GAP_S * fps);
     const tracks = buildTracks(detections, maxGap);
-    if (tracks.length === 0) throw new Error('no face found in the target');
+    if (tracks.length === 0) throw new TargetError('no face found in the target');
     const chosen = new Map<Track, number>();
     if (twoFaces) for (const [t, j] of assignTracks(tracks, refEmbeddings, log)) chosen.set(t, j);
     else for (const t of mainTracks(tracks)) chosen.set(t, 0);
@@ -270,6 +284,14 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
       signal,
     );
     return { ...result, placements };
+  } catch (error) {
+    // A swap that fails with a photo the face check warned of says so, as the check did.
+    const issue = job.signal?.aborted
+      ? undefined
+      : (await prepared.catch(() => undefined))?.sources.find((s) => s.issue)?.issue;
+    throw issue && !(error instanceof FaceNotFound || error instanceof TargetError)
+      ? new PoorSourcePhoto(issue, error)
+      : error;
   } finally {
     stop.abort();
     job.signal?.removeEventListener('abort', stopWithJob);

@@ -103,7 +103,7 @@ export async function uprightSource(pool: FacePool, source: SourceFace, rounds =
       const y0 = Math.min(...ys);
       return [x0, y0, Math.max(...xs) - x0, Math.max(...ys) - y0];
     });
-    current = { image: turned.image, face: near.f, occluders };
+    current = { ...current, image: turned.image, face: near.f, occluders };
   }
   return current;
 }

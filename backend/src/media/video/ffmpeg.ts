@@ -48,13 +48,14 @@ export interface StreamInfo {
   rotation: number;
 }
 
-interface Run {
+export interface Run {
   code: number | null;
   stderr: string;
   stdout: Buffer;
 }
 
-function run(args: string[], signal?: AbortSignal, timeoutMs = 60_000): Promise<Run> {
+/** One FFmpeg run: its exit code, standard error (the first 200 kB) and standard output. */
+export function run(args: string[], signal?: AbortSignal, timeoutMs = 60_000): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'], signal });
     const out: Buffer[] = [];
@@ -142,9 +143,12 @@ export interface DecodeOptions {
   signal?: AbortSignal;
 }
 
+/** The decoder met data it could not decode, or ended with an error. */
+export class DecodeError extends Error {}
+
 /**
  * The frames of a clip as RGB images of the given size, at a constant frame rate (frames are
- * repeated or dropped to keep it). Rejects when FFmpeg fails.
+ * repeated or dropped to keep it). Rejects with a DecodeError when FFmpeg fails or reports an error.
  */
 export async function* decodeFrames(file: string, options: DecodeOptions): AsyncGenerator<Rgb> {
   const { width, height } = options;
@@ -202,8 +206,10 @@ export async function* decodeFrames(file: string, options: DecodeOptions): Async
     if (child.exitCode === null) child.kill('SIGKILL');
   }
   const code = await closed;
-  if (code !== 0 && !options.signal?.aborted)
-    throw new Error(`video decoding failed: ${stderr.trim().split('\n').pop() ?? code}`);
+  if (options.signal?.aborted) return;
+  // Only errors are logged: any line means the decoder met data it could not decode.
+  if (code !== 0 || stderr.trim() !== '')
+    throw new DecodeError(`video decoding failed: ${stderr.trim().split('\n').pop() || `exit code ${code}`}`);
 }
 
 export interface EncodeOptions {

@@ -1,13 +1,19 @@
 // Still images in and out: PNG, JPEG, WebP, GIF (first frame) and HEIC in, JPEG out.
 import { createRequire } from 'node:module';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import type { Rgb } from '../pixels/frame.ts';
+import { MediaRefused } from './refused.ts';
 
 const require = createRequire(import.meta.url);
 
-type HeicDecode = (input: {
-  buffer: Uint8Array;
-}) => Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+interface HeicImage {
+  width: number;
+  height: number;
+  decode(): Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+}
+
+/** heic-decode's `all`: the images of the file with their declared sizes, decoded on demand. */
+type HeicOpen = (input: { buffer: Uint8Array }) => Promise<HeicImage[] & { dispose(): void }>;
 
 /** Largest still image accepted, in pixels (a 50-megapixel photo). */
 export const MAX_IMAGE_PIXELS = 50_000_000;
@@ -29,25 +35,53 @@ function rgbaToRgb(width: number, height: number, rgba: Uint8Array | Uint8Clampe
   return { width, height, data };
 }
 
+function tooLarge(width: number, height: number): void {
+  if (width * height > MAX_IMAGE_PIXELS) {
+    throw new MediaRefused('image_too_large', `image too large (${width}x${height})`);
+  }
+}
+
 /**
  * Decodes a still image, turned upright by its orientation tag and flattened on white when it has
- * transparency. Throws with a plain reason on anything that is not a readable image.
+ * transparency. Throws with a plain reason on anything that is not a readable image, and a
+ * MediaRefused, before decoding, on one whose declared size is too large.
  */
 export async function decodeImage(bytes: Uint8Array, maxSide = 4096): Promise<Rgb> {
   let img: Rgb;
   if (isHeic(bytes)) {
-    const decode = require('heic-decode') as HeicDecode;
-    let decoded: Awaited<ReturnType<HeicDecode>>;
+    const open = (require('heic-decode') as { all: HeicOpen }).all;
+    let images: Awaited<ReturnType<HeicOpen>>;
     try {
-      decoded = await decode({ buffer: bytes });
+      images = await open({ buffer: bytes });
     } catch (err) {
       throw new Error(`unreadable HEIC image (${err instanceof Error ? err.message : String(err)})`, {
         cause: err,
       });
     }
-    if (decoded.width * decoded.height > MAX_IMAGE_PIXELS) throw new Error('image too large');
-    img = rgbaToRgb(decoded.width, decoded.height, decoded.data);
+    try {
+      // The size the file declares, before a pixel is decoded.
+      const first = images[0];
+      tooLarge(first.width, first.height);
+      let decoded: Awaited<ReturnType<HeicImage['decode']>>;
+      try {
+        decoded = await first.decode();
+      } catch (err) {
+        throw new Error(`unreadable HEIC image (${err instanceof Error ? err.message : String(err)})`, {
+          cause: err,
+        });
+      }
+      img = rgbaToRgb(decoded.width, decoded.height, decoded.data);
+    } finally {
+      images.dispose();
+    }
   } else {
+    let meta: Metadata | undefined;
+    try {
+      meta = await sharp(bytes, { limitInputPixels: false, pages: 1 }).metadata();
+    } catch {
+      // not an image sharp knows: the decoder below says why
+    }
+    if (meta?.width && meta.height) tooLarge(meta.width, meta.pageHeight ?? meta.height);
     try {
       const { data, info } = await sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, pages: 1 })
         .rotate()

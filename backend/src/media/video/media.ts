@@ -2,9 +2,10 @@
 // HEIC, still WebP), an animated GIF or WebP, or a video clip.
 import { open, readFile } from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
-import { decodeFrames, probe } from './ffmpeg.ts';
+import { DecodeError, decodeFrames, probe, type DecodeOptions } from './ffmpeg.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import { decodeImage, MAX_IMAGE_PIXELS } from './image.ts';
+import { MediaRefused } from './refused.ts';
 
 export interface MediaLimits {
   /** Frames larger than this on their longer side are scaled down for processing. */
@@ -15,6 +16,8 @@ export interface MediaLimits {
   maxStillSide: number;
   /** Largest side accepted at all, pixels. */
   maxInputSide: number;
+  /** Most pixels an animation may decode to, all its pages together. */
+  maxAnimationPixels: number;
 }
 
 export const DEFAULT_LIMITS: MediaLimits = {
@@ -22,7 +25,12 @@ export const DEFAULT_LIMITS: MediaLimits = {
   maxStillSide: 4096,
   maxSeconds: 60,
   maxInputSide: 8192,
+  // a thousand pages of 1000x1000, forty seconds of 720p at 25 frames a second
+  maxAnimationPixels: 1_000_000_000,
 };
+
+/** Pages decoded at once: a few tens of megabytes of pixels whatever the page size. */
+const CHUNK_PIXELS = 8_000_000;
 
 export interface Media {
   kind: 'still' | 'motion';
@@ -90,6 +98,89 @@ function still(img: Rgb): Media {
   };
 }
 
+interface Animation {
+  pages: number;
+  width: number;
+  pageHeight: number;
+  /** Size of the frames handed out. */
+  w: number;
+  h: number;
+  /** The page shown in each frame handed out (never decreasing). */
+  pick: number[];
+}
+
+/**
+ * The frames of an animated GIF or WebP, decoded a few pages at a time and scaled to the size of
+ * the frames handed out, so that only one chunk of pages is ever held.
+ */
+async function* animationFrames(file: string, a: Animation): AsyncGenerator<Rgb> {
+  const perChunk = Math.max(1, Math.floor(CHUNK_PIXELS / (a.width * a.pageHeight)));
+  let chunkStart = -1;
+  let chunk: Rgb[] = [];
+  for (const page of a.pick) {
+    if (chunkStart < 0 || page >= chunkStart + chunk.length) {
+      chunkStart = page;
+      chunk = await decodePages(file, a, page, Math.min(perChunk, a.pages - page));
+    }
+    yield { width: a.w, height: a.h, data: new Uint8Array(chunk[page - chunkStart].data) };
+  }
+}
+
+async function decodePages(file: string, a: Animation, first: number, count: number): Promise<Rgb[]> {
+  const { data, info } = await sharp(file, { page: first, pages: count, limitInputPixels: false })
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const pageBytes = info.width * a.pageHeight * 3;
+  const out: Rgb[] = [];
+  for (let i = 0; i < count && (i + 1) * pageBytes <= data.length; i++) {
+    const page = data.subarray(i * pageBytes, (i + 1) * pageBytes);
+    if (info.width === a.w && a.pageHeight === a.h) {
+      out.push({ width: a.w, height: a.h, data: new Uint8Array(page) });
+      continue;
+    }
+    const r = await sharp(page, { raw: { width: info.width, height: a.pageHeight, channels: 3 } })
+      .resize(a.w, a.h, { fit: 'fill' })
+      .raw()
+      .toBuffer();
+    out.push({ width: a.w, height: a.h, data: new Uint8Array(r.buffer, r.byteOffset, r.length) });
+  }
+  if (out.length === 0) throw new Error(`animation page ${first} could not be decoded`);
+  return out;
+}
+
+/**
+ * Share of the frames a clip's header promises below which the clip counts as cut short, and how many
+ * missing frames are always forgiven: the header's duration is the longest stream's, so a clip of a
+ * frame or two whose sound runs a little longer promises a frame more than its picture holds.
+ */
+const MIN_DECODED_SHARE = 0.7;
+const FORGIVEN_FRAMES = 2;
+
+/**
+ * The frames of a clip; fails as damaged when its decoder reports an error or, once it ends, far
+ * fewer frames came out than the clip's header promised.
+ */
+async function* clipFrames(file: string, options: DecodeOptions, promised: number): AsyncGenerator<Rgb> {
+  const damaged = (detail: string, cause?: unknown) =>
+    new MediaRefused('clip_damaged', `the clip is damaged or cut short (${detail})`, { cause });
+  let decoded = 0;
+  try {
+    for await (const frame of decodeFrames(file, options)) {
+      decoded++;
+      yield frame;
+    }
+  } catch (err) {
+    if (err instanceof DecodeError) throw damaged(err.message, err);
+    throw err;
+  }
+  if (options.signal?.aborted) return;
+  if (decoded < promised * MIN_DECODED_SHARE && promised - decoded > FORGIVEN_FRAMES) {
+    throw damaged(`${decoded} of ${promised} frames decoded`);
+  }
+}
+
 /** Opens `file` for processing. Throws with a plain reason when it is unreadable or too large. */
 export async function openMedia(file: string, limits: MediaLimits = DEFAULT_LIMITS): Promise<Media> {
   const kind = await sniff(file);
@@ -111,6 +202,14 @@ export async function openMedia(file: string, limits: MediaLimits = DEFAULT_LIMI
     const pageHeight = meta.pageHeight ?? Math.round((meta.height ?? 0) / pages);
     if (width * pageHeight > MAX_IMAGE_PIXELS || Math.max(width, pageHeight) > limits.maxInputSide) {
       throw new Error('target too large');
+    }
+    // What decoding would cost, from the header alone: a small file may describe thousands of
+    // full-size pages that each change one pixel.
+    if (pages * width * pageHeight > limits.maxAnimationPixels) {
+      throw new MediaRefused(
+        'too_many_frames',
+        `target has too many frames (${pages} pages of ${width}x${pageHeight})`,
+      );
     }
     const delays = (meta.delay ?? []).map((d) => (d > 0 ? d : 100));
     const totalMs = delays.length === pages ? delays.reduce((a, b) => a + b, 0) : pages * 100;
@@ -134,31 +233,6 @@ export async function openMedia(file: string, limits: MediaLimits = DEFAULT_LIMI
       while (page + 1 < pages && starts[page + 1] <= at) page++;
       pick.push(page);
     }
-    let decoded: Rgb[] | undefined;
-    const load = async (): Promise<Rgb[]> => {
-      if (decoded) return decoded;
-      const { data, info } = await sharp(file, { animated: true, limitInputPixels: false })
-        .flatten({ background: '#ffffff' })
-        .removeAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      const framesOut: Rgb[] = [];
-      const pageBytes = info.width * pageHeight * 3;
-      for (let i = 0; i < pages; i++) {
-        const page = new Uint8Array(data.buffer, data.byteOffset + i * pageBytes, pageBytes);
-        let img: Rgb = { width: info.width, height: pageHeight, data: new Uint8Array(page) };
-        if (img.width !== w || img.height !== h) {
-          const r = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
-            .resize(w, h, { fit: 'fill' })
-            .raw()
-            .toBuffer();
-          img = { width: w, height: h, data: new Uint8Array(r.buffer, r.byteOffset, r.length) };
-        }
-        framesOut.push(img);
-      }
-      decoded = framesOut;
-      return framesOut;
-    };
     return {
       kind: 'motion',
       width: w,
@@ -166,10 +240,7 @@ export async function openMedia(file: string, limits: MediaLimits = DEFAULT_LIMI
       rate: String(fps),
       fps,
       frameCount: outCount,
-      async *frames() {
-        const all = await load();
-        for (const i of pick) yield { width: w, height: h, data: new Uint8Array(all[i].data) };
-      },
+      frames: () => animationFrames(file, { pages, width, pageHeight, w, h, pick }),
     };
   }
   const info = await probe(file);
@@ -189,9 +260,12 @@ export async function openMedia(file: string, limits: MediaLimits = DEFAULT_LIMI
     fps: info.fps,
     frameCount,
     audioFrom: info.hasAudio ? file : undefined,
-    frames(signal) {
-      return decodeFrames(file, { width: w, height: h, rate: info.rate, maxFrames, signal });
-    },
+    frames: (signal) =>
+      clipFrames(
+        file,
+        { width: w, height: h, rate: info.rate, maxFrames, signal },
+        info.durationSeconds !== null ? frameCount : 0,
+      ),
   };
 }
 

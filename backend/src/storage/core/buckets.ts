@@ -10,6 +10,7 @@ export interface Bucket {
   id: string;
   name: string;
   owner: string | null;
+  owner_id: string | null;
   public: boolean;
   file_size_limit: number | null;
   allowed_mime_types: string[] | null;
@@ -17,7 +18,7 @@ export interface Bucket {
   updated_at: Date | string;
 }
 
-const BUCKET_COLUMNS = `id, name, owner, public, file_size_limit, allowed_mime_types,
+const BUCKET_COLUMNS = `id, name, owner, owner_id, public, file_size_limit, allowed_mime_types,
   ${isoSql('created_at')} as created_at, ${isoSql('updated_at')} as updated_at`;
 
 function normalise(row: Bucket): Bucket {
@@ -47,9 +48,34 @@ export function getBucket(ctx: StackContext, claims: JwtClaims, id: string): Pro
   return selectBucket(ctx, claims, id);
 }
 
-export async function listBuckets(ctx: StackContext, claims: JwtClaims): Promise<Bucket[]> {
+export interface BucketListOptions {
+  limit?: number;
+  offset?: number;
+  sortColumn?: 'id' | 'name' | 'created_at' | 'updated_at';
+  sortOrder?: 'asc' | 'desc';
+  search?: string;
+}
+
+const SORT_COLUMNS: Record<NonNullable<BucketListOptions['sortColumn']>, string> = {
+  id: 'id collate "C"',
+  name: 'name collate "C"',
+  created_at: 'created_at',
+  updated_at: 'updated_at',
+};
+
+export async function listBuckets(
+  ctx: StackContext,
+  claims: JwtClaims,
+  options: BucketListOptions = {},
+): Promise<Bucket[]> {
+  const sort = SORT_COLUMNS[options.sortColumn ?? 'id'];
+  const order = options.sortOrder === 'desc' ? 'desc' : 'asc';
   const result = await queryAsCaller<Bucket>(ctx.db, claims, {
-    sql: `select ${BUCKET_COLUMNS} from storage.buckets order by id collate "C"`,
+    sql: `select ${BUCKET_COLUMNS} from storage.buckets
+           where $1::text is null or name ilike '%' || replace(replace(replace($1, '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'
+           order by ${sort} ${order}, id collate "C"
+           limit $2 offset $3`,
+    params: [options.search ?? null, options.limit ?? null, options.offset ?? 0],
   });
   return result.rows.map(normalise);
 }

@@ -22,6 +22,8 @@ export const storageErrors = {
   invalidBucket: () => new StorageError(400, 'Invalid Input', 'Bucket name invalid'),
   invalidRequest: (message: string) => new StorageError(400, 'InvalidRequest', message),
   duplicate: () => new StorageError(409, 'Duplicate', 'The resource already exists'),
+  bucketNotEmpty: () =>
+    new StorageError(409, 'InvalidRequest', 'The bucket you tried to delete is not empty'),
   pathConflict: (name: string) =>
     new StorageError(
       409,
@@ -55,4 +57,13 @@ export function sqlState(error: unknown): string | undefined {
     return typeof code === 'string' ? code : undefined;
   }
   return undefined;
+}
+
+/** Database refusals in storage's terms (a policy's, a duplicate); anything else is rethrown as it is. */
+export function refusal(error: unknown): unknown {
+  if (error instanceof StorageError) return error;
+  const state = sqlState(error);
+  if (state === '42501') return storageErrors.rowSecurity();
+  if (state === '23505') return storageErrors.duplicate();
+  return error;
 }

@@ -8,7 +8,7 @@ import type { Queryable, QueryResult, Statement } from '../../db/types.ts';
 import type { StackContext } from '../../context.ts';
 import { findBucket, mimeAllowed, type Bucket } from './buckets.ts';
 import { discardTemp, moveIntoPlace, removeFile, writeTemp } from './disk.ts';
-import { StorageError, sqlState, storageErrors } from './errors.ts';
+import { refusal, storageErrors } from './errors.ts';
 import { bucketDir, checkObjectName, objectFile, objectNameProblem } from './paths.ts';
 import { signedObjectUrl } from './signing.ts';
 import { isoSql } from './time.ts';
@@ -55,15 +55,6 @@ export interface UploadInput {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** Database refusals in storage's terms; anything else is rethrown as it is. */
-function translate(error: unknown): unknown {
-  if (error instanceof StorageError) return error;
-  const state = sqlState(error);
-  if (state === '42501') return storageErrors.rowSecurity();
-  if (state === '23505') return storageErrors.duplicate();
-  return error;
-}
-
 async function asCaller<T>(
   ctx: StackContext,
   claims: JwtClaims,
@@ -72,7 +63,7 @@ async function asCaller<T>(
   try {
     return await withClaims(ctx.db, claims, fn);
   } catch (error) {
-    throw translate(error);
+    throw refusal(error);
   }
 }
 
@@ -86,7 +77,7 @@ async function callerQuery<T>(
   try {
     return await queryAsCaller<T>(ctx.db, claims, statement, { settings });
   } catch (error) {
-    throw translate(error);
+    throw refusal(error);
   }
 }
 

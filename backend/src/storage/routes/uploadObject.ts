@@ -34,7 +34,8 @@ function cacheControlOf(value: string | undefined): string {
   return headerSafe(/^\d+$/.test(trimmed) ? `max-age=${trimmed}` : trimmed, 'cacheControl');
 }
 
-function readBody(request: FastifyRequest<UploadRequest>): UploadBody {
+/** The object in an upload's body: one file part of a multipart form, or the raw bytes. */
+export function readBody(request: FastifyRequest<{ Body: Buffer | undefined }>): UploadBody {
   const body = request.body ?? Buffer.alloc(0);
   const contentType = headerText(request, 'content-type');
   const boundary = multipartBoundary(contentType);
@@ -60,7 +61,7 @@ function readBody(request: FastifyRequest<UploadRequest>): UploadBody {
 }
 
 /** Uploads in flight by caller: its user id, or its address when the token names no user. */
-class UploadSlots {
+export class UploadSlots {
   private readonly open = new Map<string, number>();
   constructor(private readonly perCaller: number) {}
 

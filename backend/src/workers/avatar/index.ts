@@ -72,24 +72,42 @@ function manifest(body: Record<string, unknown>): { bytes: Buffer; contentType: 
   return { bytes: Buffer.from(JSON.stringify(body)), contentType: 'application/json' };
 }
 
-async function readPhotos(
+/** Photos of a set the server trains on; the app asks for 10 to 30. */
+export const MAX_SET_PHOTOS = 30;
+
+/**
+ * The user's photo set, first by name, at most MAX_SET_PHOTOS of them (the rest are named in the
+ * log and left alone), each downloaded only when training comes to it.
+ */
+async function photoSet(
   supabase: SupabaseClient,
   user: string,
   ctx: ProcessorContext,
-): Promise<TrainPhoto[]> {
-  const names = (await listAll(supabase, AVATAR_PHOTO_BUCKET, user)).filter(isSafeSegment);
-  ctx.log(`photo set: ${names.length} photo(s)`);
-  const photos: TrainPhoto[] = [];
-  for (const name of names) {
-    if (ctx.signal.aborted) throw ctx.signal.reason;
-    try {
-      photos.push({ name, bytes: await download(supabase, AVATAR_PHOTO_BUCKET, `${user}/${name}`) });
-    } catch (error) {
-      // removed since the listing (a new upload under way): the run works on what it could read
-      ctx.log(`photo ${name} skipped: ${error instanceof Error ? error.message : String(error)}`);
-    }
+): Promise<AsyncIterable<TrainPhoto> & { count: number }> {
+  const listed = (await listAll(supabase, AVATAR_PHOTO_BUCKET, user)).filter(isSafeSegment);
+  const names = listed.slice(0, MAX_SET_PHOTOS);
+  ctx.log(`photo set: ${listed.length} photo(s)`);
+  if (listed.length > names.length) {
+    ctx.log(
+      `photo set: only the first ${MAX_SET_PHOTOS} by name are used; ${listed.length - names.length} left out, from ${listed[names.length]}`,
+    );
   }
-  return photos;
+  const photos = (async function* () {
+    for (const name of names) {
+      if (ctx.signal.aborted) throw ctx.signal.reason;
+      let bytes: Buffer;
+      try {
+        bytes = await download(supabase, AVATAR_PHOTO_BUCKET, `${user}/${name}`);
+      } catch (error) {
+        // removed since the listing (a new upload under way): the run works on what it could read
+        ctx.log(`photo ${name} skipped: ${error instanceof Error ? error.message : String(error)}`);
+        continue;
+      }
+      yield { name, bytes };
+    }
+  })();
+  // how many the set holds, for the run's time estimate
+  return Object.assign(photos, { count: names.length });
 }
 
 export function avatarProcessor(options: AvatarOptions): Processor {
@@ -111,11 +129,11 @@ export function avatarProcessor(options: AvatarOptions): Processor {
       const stored = useExisting
         ? await downloadIfAny(supabase, AVATAR_MODEL_BUCKET, user, MODEL_OBJECT)
         : undefined;
-      const photos = stored ? [] : await readPhotos(supabase, user, ctx);
+      const photos = stored ? [] : await photoSet(supabase, user, ctx);
       const removed = await removeAll(supabase, AVATAR_RESULT_BUCKET, user);
       if (removed > 0) ctx.log(`${removed} result(s) of the previous run removed`);
       const estimate = new RunEstimate(supabase, row, speeds, options.images, ctx.log);
-      const trained = stored ? 0 : photos.length;
+      const trained = stored || Array.isArray(photos) ? 0 : photos.count;
       await estimate.training(trained);
 
       await moveRun(supabase, row, 'running');

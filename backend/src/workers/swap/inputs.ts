@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Rgb } from '../../media/pixels/frame.ts';
 import { decodeImage } from '../../media/video/image.ts';
 import { DEFAULT_LIMITS, openMedia, type Media } from '../../media/video/media.ts';
+import { MediaRefused } from '../../media/video/refused.ts';
 import {
   BUILT_IN_FACE_BUCKET,
   FACE_BUCKET,
@@ -26,6 +27,7 @@ export class InputError extends Error {}
 export interface InputSettings extends FetchLimits {
   maxFaceBytes: number;
   maxSeconds: number;
+  maxAnimationPixels: number;
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -38,7 +40,8 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
 
 /**
  * WORKER_MEDIA_HOSTS (search services' media hosts), WORKER_MAX_TARGET_BYTES (200 MB),
- * WORKER_FETCH_TIMEOUT_SECONDS (60), WORKER_MAX_TARGET_SECONDS (60).
+ * WORKER_FETCH_TIMEOUT_SECONDS (60), WORKER_MAX_TARGET_SECONDS (60), WORKER_MAX_ANIMATION_PIXELS
+ * (a thousand million: the pages of an animation together).
  */
 export function inputSettings(env: NodeJS.ProcessEnv = process.env): InputSettings {
   return {
@@ -46,6 +49,7 @@ export function inputSettings(env: NodeJS.ProcessEnv = process.env): InputSettin
     maxBytes: positive(env, 'WORKER_MAX_TARGET_BYTES', 200 * 1024 * 1024),
     timeoutMs: positive(env, 'WORKER_FETCH_TIMEOUT_SECONDS', 60) * 1000,
     maxSeconds: positive(env, 'WORKER_MAX_TARGET_SECONDS', 60),
+    maxAnimationPixels: positive(env, 'WORKER_MAX_ANIMATION_PIXELS', DEFAULT_LIMITS.maxAnimationPixels),
     maxFaceBytes: 30 * 1024 * 1024,
   };
 }
@@ -105,12 +109,10 @@ async function readFace(
   try {
     return await decodeImage(bytes);
   } catch (err) {
-    throw new InputError(
-      `the ${which} is not a readable picture (${err instanceof Error ? err.message : String(err)})`,
-      {
-        cause: err,
-      },
-    );
+    const what = err instanceof MediaRefused ? 'too large a picture' : 'not a readable picture';
+    throw new InputError(`the ${which} is ${what} (${err instanceof Error ? err.message : String(err)})`, {
+      cause: err,
+    });
   }
 }
 
@@ -248,7 +250,11 @@ export async function readInputs(
     }
     let target: Media;
     try {
-      target = await openMedia(targetFile, { ...DEFAULT_LIMITS, maxSeconds: s.maxSeconds });
+      target = await openMedia(targetFile, {
+        ...DEFAULT_LIMITS,
+        maxSeconds: s.maxSeconds,
+        maxAnimationPixels: s.maxAnimationPixels,
+      });
     } catch (err) {
       throw new InputError(`unreadable target: ${err instanceof Error ? err.message : String(err)}`, {
         cause: err,

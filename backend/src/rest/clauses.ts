@@ -1,0 +1,192 @@
+// The clauses every statement shares: quoted names checked against the row source, filters and
+// order, with every value the caller sent bound as a parameter ($n), never spliced into the text.
+import type { BatchValue } from '../db/types.ts';
+import { columnNotFound } from './errors.ts';
+import { notEmbedded, type Condition, type Field, type OrderTerm, type SimpleOperator } from './parse.ts';
+import { checkPattern } from './pattern.ts';
+import type { TableInfo } from './schema.ts';
+
+export const quoteIdent = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+/** Where rows come from, for checking the names a request uses. */
+export interface Source {
+  /** Name used in error messages. */
+  label: string;
+  columns: ReadonlySet<string>;
+  /** The row's alias in the statement (`_t` unless nested). */
+  alias?: string;
+  /** A computed field of the row (a function taking it), as SQL; undefined when `name` is none. */
+  computed?: (name: string) => string | undefined;
+  /** `exists (...)` of an embedded resource named by its alias or name, for `name=is.null`. */
+  embedded?: (name: string) => string | undefined;
+  /** A column of a to-one embedded resource as a scalar subquery, for `order=owner(name)`. */
+  related?: (relation: string, field: Field, params: Params) => string;
+}
+
+export function tableSource(table: TableInfo): Source {
+  return { label: table.name, columns: new Set(table.columns.keys()) };
+}
+
+export function relationName(table: Pick<TableInfo, 'name' | 'schema'>): string {
+  return `${quoteIdent(table.schema ?? 'public')}.${quoteIdent(table.name)}`;
+}
+
+export class Params {
+  readonly values: BatchValue[] = [];
+  add(value: BatchValue): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+/** Casts a select item may ask for, mapped to the SQL type they stand for. */
+export const CASTS = new Map<string, string>([
+  ['text', 'text'],
+  ['varchar', 'varchar'],
+  ['char', 'char'],
+  ['int', 'integer'],
+  ['integer', 'integer'],
+  ['int2', 'smallint'],
+  ['smallint', 'smallint'],
+  ['int4', 'integer'],
+  ['int8', 'bigint'],
+  ['bigint', 'bigint'],
+  ['numeric', 'numeric'],
+  ['float4', 'real'],
+  ['real', 'real'],
+  ['float8', 'double precision'],
+  ['bool', 'boolean'],
+  ['boolean', 'boolean'],
+  ['json', 'json'],
+  ['jsonb', 'jsonb'],
+  ['uuid', 'uuid'],
+  ['date', 'date'],
+  ['time', 'time'],
+  ['timestamp', 'timestamp'],
+  ['timestamptz', 'timestamptz'],
+  ['interval', 'interval'],
+]);
+
+const SQL_OPERATORS: Record<SimpleOperator, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  isdistinct: 'is distinct from',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+
+const FTS_FUNCTIONS = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+} as const;
+
+/** Every statement names its row source `_t`, so column references are always qualified. */
+export const ROW = '_t';
+
+export function columnRef(source: Source, field: Field, params: Params): string {
+  let sql: string;
+  if (source.columns.has(field.name)) sql = `${source.alias ?? ROW}.${quoteIdent(field.name)}`;
+  else {
+    const computed = source.computed?.(field.name);
+    if (computed === undefined) throw columnNotFound(source.label, field.name);
+    sql = computed;
+  }
+  for (const step of field.json) {
+    sql += 'key' in step ? `${step.arrow}${params.add(step.key)}::text` : `${step.arrow}(${step.index})`;
+  }
+  return sql;
+}
+
+function conditionSql(cond: Condition, source: Source, params: Params): string {
+  let sql: string;
+  if (cond.type === 'logic') {
+    const parts = cond.conditions.map((c) => conditionSql(c, source, params));
+    sql = `(${parts.join(` ${cond.op} `)})`;
+  } else {
+    const op = cond.operation;
+    const embedded =
+      op.kind === 'is' &&
+      op.value === 'null' &&
+      cond.field.json.length === 0 &&
+      !source.columns.has(cond.field.name)
+        ? source.embedded?.(cond.field.name)
+        : undefined;
+    if (embedded !== undefined) {
+      // `messages=is.null`: rows without a match; `messages=not.is.null`: rows with one.
+      return cond.negate ? embedded : `not ${embedded}`;
+    }
+    const lhs = columnRef(source, cond.field, params);
+    switch (op.kind) {
+      case 'op': {
+        const value = op.op === 'like' || op.op === 'ilike' ? op.value.replace(/\*/g, '%') : op.value;
+        if (op.op === 'match' || op.op === 'imatch') checkPattern(value);
+        if (op.quantifier) {
+          // The list is an array literal ({a,b}), bound whole and read as an array of the column's type.
+          sql = `${lhs} ${SQL_OPERATORS[op.op]} ${op.quantifier}(${params.add(value)})`;
+          break;
+        }
+        sql = `${lhs} ${SQL_OPERATORS[op.op]} ${params.add(value)}`;
+        break;
+      }
+      case 'in':
+        sql =
+          op.values.length === 0 ? 'false' : `${lhs} in (${op.values.map((v) => params.add(v)).join(', ')})`;
+        break;
+      case 'is':
+        sql = `${lhs} is ${op.value}`;
+        break;
+      case 'fts': {
+        const fn = FTS_FUNCTIONS[op.op];
+        const args = op.language
+          ? `${params.add(op.language)}::regconfig, ${params.add(op.value)}`
+          : params.add(op.value);
+        sql = `${lhs} @@ ${fn}(${args})`;
+        break;
+      }
+    }
+  }
+  return cond.negate ? `not ${sql.startsWith('(') ? sql : `(${sql})`}` : sql;
+}
+
+export function conditionList(conditions: Condition[], source: Source, params: Params): string[] {
+  return conditions.map((c) => conditionSql(c, source, params));
+}
+
+/** ` where a and b`, or nothing when there is no condition. */
+export function whereClause(conditions: string[]): string {
+  return conditions.length === 0 ? '' : ` where ${conditions.join(' and ')}`;
+}
+
+export function whereSql(conditions: Condition[], source: Source, params: Params): string {
+  return whereClause(conditionList(conditions, source, params));
+}
+
+export function orderSql(terms: OrderTerm[], source: Source, params: Params): string {
+  if (terms.length === 0) return '';
+  const parts = terms.map((t) => {
+    let sql: string;
+    if (t.relation === undefined) sql = columnRef(source, t.field, params);
+    else if (source.related) sql = source.related(t.relation, t.field, params);
+    else throw notEmbedded(t.relation);
+    if (t.direction) sql += ` ${t.direction}`;
+    if (t.nulls) sql += ` nulls ${t.nulls}`;
+    return sql;
+  });
+  return ` order by ${parts.join(', ')}`;
+}
