@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sweepRetention } from '../src/workers/retention.ts';
+import { sweepRetention, watchRetention } from '../src/workers/retention.ts';
 import { faceSwapRequest, signUpDevice, type Device } from './helpers/devices.ts';
 import { makeClient, startTestStack, type TestStack } from './helpers/stack.ts';
 
@@ -187,6 +187,36 @@ describe('the retention sweep', () => {
     ]);
     await sweep();
     expect(await objectsOf(device.userId)).toEqual([]);
+  });
+
+  it('tries a failed sweep again soon instead of at the next interval', async () => {
+    const device = await signUpDevice(stack.url, stack.anonKey);
+    await put('avatar_models', `${device.userId}/model.json`);
+    expect((await device.client.rpc('delete_my_data')).error).toBeNull();
+    // The back end out of reach for the first requests of the sweep, as when a connection drops.
+    let refused = 0;
+    const flaky = createClient(stack.url, stack.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        fetch: (input, init) =>
+          refused++ < 2 ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init),
+      },
+    });
+    const lines: string[] = [];
+    const watcher = watchRetention(flaky, {
+      workerId: 'flaky-sweeper',
+      days: 30,
+      leaseSeconds: 60,
+      intervalMs: 3_600_000,
+      listen: false,
+      log: (line) => lines.push(line),
+    });
+    try {
+      await expect.poll(() => objectsOf(device.userId), { timeout: 20_000, interval: 250 }).toEqual([]);
+      expect(lines.some((line) => line.startsWith('retention sweep failed'))).toBe(true);
+    } finally {
+      await watcher.stop();
+    }
   });
 
   it('removes what is left of an erased account at once', async () => {

@@ -24,6 +24,8 @@ export interface RetentionOptions {
 /** Objects asked of the database at a time, and removed through storage at a time. */
 const DUE_BATCH = 500;
 const REMOVE_BATCH = 100;
+/** First wait before a failed sweep is tried again; it doubles with each failure up to the interval. */
+const RETRY_MS = 2000;
 
 interface DueObject {
   bucket_id: string;
@@ -126,10 +128,24 @@ export function watchRetention(
     return running;
   };
 
+  // A sweep that fails (the back end briefly out of reach) is tried again soon, a little later each
+  // time, rather than only at the next interval: an erased account's leftovers should not wait for it.
+  let failures = 0;
+  let retry: NodeJS.Timeout | undefined;
   const tick = () => {
     if (stopped) return;
-    sweep().catch((error: unknown) =>
-      log(`retention sweep failed: ${error instanceof Error ? error.message : String(error)}`),
+    clearTimeout(retry);
+    sweep().then(
+      () => {
+        failures = 0;
+      },
+      (error: unknown) => {
+        log(`retention sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (stopped) return;
+        failures++;
+        retry = setTimeout(tick, Math.min(options.intervalMs, RETRY_MS * 2 ** (failures - 1)));
+        retry.unref();
+      },
     );
   };
   const timer = setInterval(tick, options.intervalMs);
@@ -155,6 +171,7 @@ export function watchRetention(
       stopped = true;
       clearInterval(timer);
       clearTimeout(soon);
+      clearTimeout(retry);
       if (channel) await supabase.removeChannel(channel);
       await running?.catch(() => undefined);
     },
