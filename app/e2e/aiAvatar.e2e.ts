@@ -297,10 +297,22 @@ describe('AI avatars', () => {
           .getByText('Status:initializing')
           .or(page.getByText('Status:running'))
           .waitFor({ timeout: RUN_MS });
-        if (!REAL_WORKER) await setContainer(userId, { status: 'running' });
+        if (!REAL_WORKER) await setContainer(userId, { status: 'running', minutes_left: 2.2 });
         await page.getByText('Status:running').waitFor({ timeout: RUN_MS });
         expect(await stages(page)).toEqual([false, false, false]);
-        await expect.poll(() => screen.getByText('Approximate time: 25 minutes').isVisible()).toBe(true);
+        // The status line shows the worker's own estimate of the minutes left, as the container holds it.
+        await expect
+          .poll(
+            async () => {
+              const [container] = await rows('containers', `user_id=eq.${userId}&select=minutes_left`);
+              const left = container?.minutes_left;
+              const line = await screen.getByText(/Approximate time: \d+ minutes/).textContent();
+              const shown = Number(/Approximate time: (\d+) minutes/.exec(line ?? '')?.[1]);
+              return typeof left === 'number' && shown === Math.max(1, Math.ceil(left)) ? shown : undefined;
+            },
+            { timeout: 60_000 },
+          )
+          .toBeLessThanOrEqual(3);
         await snap(page, 'ai-avatar-processing-training');
         if (!REAL_WORKER) await setContainer(userId, { status: 'inference', trained_model: true });
         await waitForStages(page, [true, true, false]);

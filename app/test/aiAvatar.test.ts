@@ -28,8 +28,22 @@ describe('the status record of a container row', () => {
       isInference,
       isCompleted,
       approxMinutes,
+      runMinutes: 30,
       trainedModel: true,
       reason: '',
+    });
+  });
+
+  it.each([
+    // status, the worker's minutes left, minutes a new run took, shown left, shown for a new run
+    ['running', 0.3, null, 1, 30],
+    ['inference', 2.05, 0.6, 3, 1],
+    ['initializing', 0, 4.5, 1, 5],
+    ['completed', null, 0.4, 30, 1],
+  ])('"%s" with the worker estimate %s', (status, left, run, approxMinutes, runMinutes) => {
+    expect(parseContainerRow({ status, minutes_left: left, run_minutes: run })).toMatchObject({
+      approxMinutes,
+      runMinutes,
     });
   });
 
@@ -46,7 +60,7 @@ describe('the status record of a container row', () => {
     });
   });
 
-  it.each([{ trained_model: 'yes' }, { status: 3 }, { reason: false }])(
+  it.each([{ trained_model: 'yes' }, { status: 3 }, { reason: false }, { minutes_left: '5' }])(
     'refuses a column of the wrong type: %o',
     (row) => {
       expect(() => parseContainerRow(row)).toThrow(RowTypeError);

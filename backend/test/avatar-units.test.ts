@@ -16,8 +16,19 @@ describe('the look of a request', () => {
     ['Custom', 'a knight with blonde hair in a forest', 'cinematic', [226, 190, 120], 'forest'],
     ['Custom', 'floating among the stars in a spacesuit, black hair', 'astronaut', [24, 22, 24], undefined],
     ['Custom', 'a happy person', 'cinematic', undefined, undefined],
+    ['Custom', 'an oil painting, impasto on canvas', 'oil', undefined, undefined],
+    ['Custom', 'a charcoal sketch', 'sketch', undefined, undefined],
+    ['Custom', 'a manga cartoon with red hair', 'comic', [176, 52, 30], undefined],
   ])('%s "%s" is %s', (name, prompt, style, hair, backdrop) => {
     expect(planStyle(name, prompt, '')).toMatchObject({ style, hair, backdrop, prompt });
+  });
+
+  it.each([
+    ['a close up portrait photo of male zkw  me as an astronaut', 'male'],
+    ['a close up portrait photo of female zkw  a watercolour', 'female'],
+    ['a portrait', undefined],
+  ])('"%s" dresses a %s portrait', (prompt, gender) => {
+    expect(planStyle('Custom', prompt, '').gender).toBe(gender);
   });
 });
 

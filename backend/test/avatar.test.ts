@@ -100,7 +100,11 @@ function avatarRow(device: Device, extra: Record<string, unknown> = {}): Record<
 }
 
 /** Follows the device's container through its change feed, as the app does. */
-async function followContainer(device: Device): Promise<string[]> {
+/** The statuses the device hears, in order; `estimates` collects the run's estimates of minutes left. */
+async function followContainer(
+  device: Device,
+  estimates: { status: string; left: unknown }[] = [],
+): Promise<string[]> {
   const statuses: string[] = [];
   let subscribed = false;
   device.client
@@ -110,6 +114,8 @@ async function followContainer(device: Device): Promise<string[]> {
       { event: '*', schema: 'public', table: 'containers', filter: `user_id=eq.${device.userId}` },
       (change) => {
         const status = (change.new as { status?: string }).status;
+        const left = (change.new as { minutes_left?: unknown }).minutes_left;
+        if (status !== undefined) estimates.push({ status, left });
         if (status !== undefined && statuses[statuses.length - 1] !== status) statuses.push(status);
       },
     )
@@ -174,7 +180,8 @@ describe('a new photo set', () => {
       { name: 'stranger_b.jpg', bytes: readFileSync(`${SEED}people/people_05.jpg`) },
       { name: 'nothing.jpg', bytes: readFileSync(NO_FACE) },
     ]);
-    const statuses = await followContainer(device);
+    const estimates: { status: string; left: unknown }[] = [];
+    const statuses = await followContainer(device, estimates);
     // as the app does it: the sheet's request, then the screen's own about two seconds later
     first = avatarRow(device);
     const second = avatarRow(device);
@@ -188,6 +195,14 @@ describe('a new photo set', () => {
     await eventually(() => (statuses.includes('completed') ? true : undefined), 'the completed status');
     expect(statuses).toEqual(['initializing', 'running', 'inference', 'completed']);
     expect(await container(device)).toMatchObject({ status: 'completed', trained_model: true, reason: null });
+    // the worker told the minutes left while the run was under way (training, then the images), and
+    // once it was over how long a run with new photos took; the finished run has no minutes left
+    const under = estimates.filter((e) => e.status !== 'completed' && typeof e.left === 'number');
+    expect(new Set(under.map((e) => e.status))).toEqual(new Set(['initializing', 'running', 'inference']));
+    for (const e of under) expect(e.left).toBeLessThan(10);
+    const done = await container(device);
+    expect(done.minutes_left).toBeNull();
+    expect(done.run_minutes).toBeGreaterThan(0);
 
     const own = await manifest(device, first);
     expect(own).toMatchObject({ run: 'started', images: IMAGES });

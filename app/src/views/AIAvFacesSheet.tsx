@@ -139,7 +139,7 @@ export function AIAvFacesSheet({
     >
       <h2 style={{ margin: '4px 0 8px', fontSize: 20, textAlign: 'center' }}>{FACES_TEXTS.heading}</h2>
       <p style={{ margin: '0 0 16px', fontSize: 14, color: theme.colors.grey, whiteSpace: 'pre-line' }}>
-        {FACES_TEXTS.tip}
+        {FACES_TEXTS.tip(dataModel.aiAvResponse.runMinutes)}
       </p>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 5 }}>
         {sheet.photos.map((path, index) => (

@@ -9,7 +9,8 @@ export const MIN_PHOTOS = 10;
 
 export const FACES_TEXTS = {
   heading: 'Select 10-30 face images',
-  tip: 'Tip: The face should be clearly visible. It must be the same person.\nChoose a variation of perspectives, backgrounds & more...\nApproximate time: 30 minutes',
+  tip: (minutes: number) =>
+    `Tip: The face should be clearly visible. It must be the same person.\nChoose a variation of perspectives, backgrounds & more...\nApproximate time: ${minutes} minutes`,
   upload: 'Upload',
   loading: 'Loading ...',
   uploading: 'Uploading images ...',

@@ -1,26 +1,67 @@
-// The AI-avatar worker on the 12-photo sample set: training time, the time of 48 renders of
-// 1024 px with every core for each style, peak memory, and who the renders show according to a
-// second face-recognition model (the user's own photos against the other built-in faces). Contact
-// sheets of every style go to test-results/avatar/.
+// The AI-avatar worker on two 12-photo sets of two people: training time, the time of 48 renders of
+// 1024 px on the default render threads for each style, who the renders show according to a second
+// face-recognition model (the user's own photos against the other built-in faces), how much the 48
+// differ (beside the figure of the renderer before painted portraits), and the memory of a worker
+// process serving five orders. Contact sheets of every style go to test-results/avatar/<set>/,
+// beside photos.png, the set they were made from.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { renderSet } from '../../src/media/avatar/batch.ts';
+import { renderSet, renderThreads } from '../../src/media/avatar/batch.ts';
 import { serializeModel } from '../../src/media/avatar/model.ts';
 import { planStyle } from '../../src/media/avatar/styles.ts';
 import { trainAvatar } from '../../src/media/avatar/train.ts';
 import { contactSheet } from '../../src/media/evaluate/sheet.ts';
 import { decodeImage } from '../../src/media/video/image.ts';
 import { typeScriptLoader } from '../../src/workers/processes.ts';
+import { variety } from '../variety.ts';
 
-const SET = fileURLToPath(new URL('../../test/fixtures/avatar-set/', import.meta.url));
+const FIXTURES = fileURLToPath(new URL('../../test/fixtures/', import.meta.url));
 const PEOPLE = fileURLToPath(new URL('../../seed/people/', import.meta.url));
 const IDENTITY = fileURLToPath(new URL('../avatar-identity.ts', import.meta.url));
+const ORDERS = fileURLToPath(new URL('../avatar-orders.ts', import.meta.url));
 const SHEETS = fileURLToPath(new URL('../../../test-results/avatar/', import.meta.url));
-/** people_08 is a frame of the same clip as the sample set: the same person, not another one. */
-const SAME_PERSON_AS_SET = 'people_08.jpg';
+
+interface PhotoSet {
+  name: string;
+  dir: string;
+  /** The built-in face of the same person, left out of the others the renders are told apart from. */
+  samePerson: string;
+  /** Variety of each style's 48 renders by the renderer before painted portraits (cut-out heads on a
+   * drawn body), measured the same way on the same set (the cinematic style under "Custom"). */
+  before: Record<string, number>;
+}
+
+const SETS: PhotoSet[] = [
+  {
+    name: 'built-in',
+    dir: path.join(FIXTURES, 'avatar-set'),
+    samePerson: 'people_08.jpg',
+    before: {
+      Astronaut: 0.546,
+      Vintage: 0.356,
+      'Film noir': 0.762,
+      'Pop art': 0.51,
+      Watercolour: 0.575,
+      Custom: 0.852,
+    },
+  },
+  {
+    name: 'second',
+    dir: path.join(FIXTURES, 'avatar-set-2'),
+    samePerson: 'people_10.jpg',
+    before: {
+      Astronaut: 0.596,
+      Vintage: 0.448,
+      'Film noir': 0.743,
+      'Pop art': 0.621,
+      Watercolour: 0.646,
+      Custom: 0.824,
+    },
+  },
+];
 const STYLES: [string, string][] = [
   ['Astronaut', ''],
   ['Vintage', ''],
@@ -28,6 +69,9 @@ const STYLES: [string, string][] = [
   ['Pop art', ''],
   ['Watercolour', ''],
   ['Custom', 'a cinematic portrait with blonde hair in a city at night'],
+  ['Oil', ''],
+  ['Sketch', ''],
+  ['Comic', ''],
 ];
 const COUNT = 48;
 const SIZE = 1024;
@@ -60,26 +104,60 @@ const median = (v: number[]) => {
   return s.length ? s[Math.floor(s.length / 2)] : NaN;
 };
 
-export default async function avatar(): Promise<void> {
-  const threads = availableParallelism();
-  const photos = readdirSync(SET)
+interface Orders {
+  order: number;
+  rss: number;
+  peak: number;
+}
+
+/** Five orders in a fresh worker-like process: its memory after each and its peak. */
+function orders(dir: string, count: number, images: number): Promise<Orders[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', typeScriptLoader(), ORDERS, dir, String(count), String(images)],
+      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, MALLOC_MMAP_THRESHOLD_: '131072' } },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the orders ended with ${code}`));
+      resolve(
+        out
+          .split('\n')
+          .filter((l) => l.trim().length > 0)
+          .map((l) => JSON.parse(l) as Orders),
+      );
+    });
+  });
+}
+
+async function benchSet(set: PhotoSet, threads: number): Promise<{ whole: number; misses: string[] }> {
+  const photos = readdirSync(set.dir)
     .filter((name) => name.endsWith('.jpg'))
     .sort()
-    .map((name) => ({ name, bytes: readFileSync(path.join(SET, name)) }));
+    .map((name) => ({ name, bytes: readFileSync(path.join(set.dir, name)) }));
+  const sheets = path.join(SHEETS, set.name);
+  mkdirSync(sheets, { recursive: true });
+  // the photos beside the sheets made from them
+  const shown = await Promise.all(photos.map((p) => decodeImage(p.bytes)));
+  const photoRows = [];
+  for (let r = 0; r < shown.length; r += 6) photoRows.push(shown.slice(r, r + 6));
+  writeFileSync(path.join(sheets, 'photos.png'), await contactSheet(photoRows, 256));
+
   let started = performance.now();
   const model = await trainAvatar(photos);
   const modelBytes = await serializeModel(model);
   const trainSeconds = (performance.now() - started) / 1000;
   console.log(
-    `training on ${photos.length} photos: ${trainSeconds.toFixed(1)} s (${model.crops.length} crops)`,
+    `${set.name} set: training on ${photos.length} photos: ${trainSeconds.toFixed(1)} s (${model.crops.length} crops)`,
   );
-
   const dir = mkdtempSync(path.join(tmpdir(), 'avatar-bench-'));
-  mkdirSync(SHEETS, { recursive: true });
   const references = [
-    ...photos.map((p) => ({ label: 'user', file: path.join(SET, p.name) })),
+    ...photos.map((p) => ({ label: 'user', file: path.join(set.dir, p.name) })),
     ...readdirSync(PEOPLE)
-      .filter((n) => n.endsWith('.jpg') && n !== SAME_PERSON_AS_SET)
+      .filter((n) => n.endsWith('.jpg') && n !== set.samePerson)
       .map((n) => ({ label: n.replace(/\.jpg$/, ''), file: path.join(PEOPLE, n) })),
   ];
   let slowest = 0;
@@ -102,13 +180,16 @@ export default async function avatar(): Promise<void> {
       const found = verdicts.filter((v) => v.found);
       const userFirst = found.filter((v) => v.nearest === 'user').length;
       const again = images.filter((i) => i.attempts > 1).length;
-      if (found.length === 0 || userFirst / found.length < 0.9) misses.push(name);
+      if (found.length === 0 || userFirst / found.length < 0.9) misses.push(`${name} (${set.name})`);
+      const spread = await variety(images.map((i) => i.jpeg));
+      const before = set.before[name];
       console.log(
-        `${name.padEnd(11)} ${COUNT} x ${SIZE} px on ${threads} threads: ${seconds.toFixed(1)} s; ` +
+        `  ${name.padEnd(11)} ${COUNT} x ${SIZE} px on ${threads} threads: ${seconds.toFixed(1)} s; ` +
           `rendered again ${again}; second model finds ${found.length}/${COUNT}, user nearest ` +
           `${found.length ? ((userFirst / found.length) * 100).toFixed(0) : '-'} % ` +
           `(distance own ${median(found.map((v) => v.own ?? NaN)).toFixed(2)}, ` +
-          `nearest other ${median(found.map((v) => v.other ?? NaN)).toFixed(2)}; same person below 0.6)`,
+          `nearest other ${median(found.map((v) => v.other ?? NaN)).toFixed(2)}; same person below 0.6); ` +
+          `variety ${spread.toFixed(3)} (cut-out renderer ${before === undefined ? 'had no such style' : before.toFixed(3)})`,
       );
       const rows = [];
       for (let r = 0; r < COUNT / 8; r++) {
@@ -116,19 +197,44 @@ export default async function avatar(): Promise<void> {
           await Promise.all(files.slice(r * 8, r * 8 + 8).map(async (f) => decodeImage(readFileSync(f)))),
         );
       }
-      writeFileSync(path.join(SHEETS, `${plan.style}.png`), await contactSheet(rows, 192));
+      writeFileSync(path.join(sheets, `${plan.style}.png`), await contactSheet(rows, 192));
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const whole = trainSeconds + slowest;
+  return { whole: trainSeconds + slowest, misses };
+}
+
+export default async function avatar(): Promise<void> {
+  const threads = renderThreads();
+  const misses: string[] = [];
+  for (const set of SETS) {
+    const { whole, misses: missed } = await benchSet(set, threads);
+    misses.push(...missed);
+    console.log(
+      `  a whole run (training and the slowest style): ${whole.toFixed(1)} s (goal: under 180 s, ` +
+        `${whole < 180 ? 'met' : 'missed'})`,
+    );
+  }
   console.log(
-    `a whole run (training and the slowest style): ${whole.toFixed(1)} s (goal: under 180 s, ` +
-      `${whole < 180 ? 'met' : 'missed'}); peak memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
+    `peak memory of the bench process (both sets, ${threads} render threads): ` +
+      `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
   );
   console.log(
     misses.length === 0
       ? 'the user is nearest in at least 90 % of the renders whose face is found, in every style'
       : `the user is nearest in fewer than 90 % of the found renders of: ${misses.join(', ')}`,
+  );
+  // a worker process serving five orders in a row (AVATAR_BENCH_ORDERS=0 leaves it out)
+  if (process.env.AVATAR_BENCH_ORDERS === '0') return;
+  const served = await orders(SETS[0].dir, 5, 12);
+  const first = served[0];
+  const fifth = served[served.length - 1];
+  const peak = Math.max(...served.map((o) => o.peak));
+  console.log(
+    `a worker process serving 5 orders (training and 12 renders each, ${threads} threads): peak ` +
+      `${peak.toFixed(0)} MB (goal: at most 2048 MB, ${peak <= 2048 ? 'met' : 'missed'}); memory after ` +
+      `the first order ${first.rss.toFixed(0)} MB, after the fifth ${fifth.rss.toFixed(0)} MB ` +
+      `(goal: within 50 MB, ${Math.abs(fifth.rss - first.rss) <= 50 ? 'met' : 'missed'})`,
   );
 }

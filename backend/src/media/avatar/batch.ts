@@ -57,7 +57,7 @@ export async function renderChecked(model: PersonalModel, job: RenderJob): Promi
 export interface RenderSetOptions {
   count: number;
   size: number;
-  /** Threads of the built-in renderer (AVATAR_THREADS, else FACES_THREADS, else every core). */
+  /** Threads of the built-in renderer (AVATAR_THREADS, else as many as fit the memory budget). */
   threads?: number;
   signal?: AbortSignal;
   /** Called as each image is ready, in any order. */
@@ -65,12 +65,27 @@ export interface RenderSetOptions {
   log?: (line: string) => void;
 }
 
-export function renderThreads(): number {
-  for (const name of ['AVATAR_THREADS', 'FACES_THREADS']) {
-    const v = Number(process.env[name]);
-    if (Number.isInteger(v) && v > 0) return v;
-  }
-  return Math.max(1, availableParallelism());
+/** What the worker process holds besides its render threads while it renders (MB): the training
+ * side's face, segmentation and upscaling models and the run's pictures. */
+export const PROCESS_MB = 700;
+/** What one render thread adds at its peak (MB): its own face models and the pictures of one
+ * 1024-pixel render. */
+export const THREAD_MB = 300;
+
+/**
+ * Threads of the built-in renderer: AVATAR_THREADS when set; else as many as fit the worker's memory
+ * budget (AVATAR_MEMORY_MB, 2048), and no more than FACES_THREADS or the cores.
+ */
+export function renderThreads(env: NodeJS.ProcessEnv = process.env): number {
+  const whole = (name: string) => {
+    const v = Number(env[name]);
+    return Number.isInteger(v) && v > 0 ? v : undefined;
+  };
+  const set = whole('AVATAR_THREADS');
+  if (set) return set;
+  const budget = whole('AVATAR_MEMORY_MB') ?? 2048;
+  const fit = Math.max(1, Math.floor((budget - PROCESS_MB) / THREAD_MB));
+  return Math.max(1, Math.min(fit, whole('FACES_THREADS') ?? availableParallelism()));
 }
 
 type ThreadMessage =

@@ -18,6 +18,8 @@ export interface ModelCrop {
   source: string;
   /** The rank score that chose it (sharpness, size, frontal pose). */
   score: number;
+  /** The part of the crop that lies in the photo (x0, y0, x1, y1 in crop pixels); older models lack it. */
+  inside?: [number, number, number, number];
 }
 
 export interface PersonalModel {
@@ -40,6 +42,7 @@ interface StoredCrop {
   box: [number, number, number, number];
   source: string;
   score: number;
+  inside?: [number, number, number, number];
 }
 
 interface StoredModel {
@@ -73,6 +76,9 @@ export async function serializeModel(model: PersonalModel): Promise<Buffer> {
       box: crop.box.map((v) => round(v, 1)) as [number, number, number, number],
       source: crop.source,
       score: round(crop.score, 4),
+      ...(crop.inside
+        ? { inside: crop.inside.map((v) => round(v, 1)) as [number, number, number, number] }
+        : {}),
     });
   }
   const stored: StoredModel = {
@@ -97,6 +103,10 @@ function isStoredModel(value: unknown): value is StoredModel {
     Array.isArray(v.kept) &&
     Array.isArray(v.dropped)
   );
+}
+
+function isBox(v: unknown): v is [number, number, number, number] {
+  return Array.isArray(v) && v.length === 4 && v.every((n) => typeof n === 'number' && Number.isFinite(n));
 }
 
 export async function parseModel(bytes: Uint8Array): Promise<PersonalModel> {
@@ -127,6 +137,7 @@ export async function parseModel(bytes: Uint8Array): Promise<PersonalModel> {
       box: c.box,
       source: c.source,
       score: c.score,
+      inside: isBox(c.inside) ? c.inside : undefined,
     });
   }
   return {

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { Rgb } from '../pixels/frame.ts';
 import { decodeImage, encodeJpeg, resizeRgb } from '../video/image.ts';
 import type { PersonalModel } from './model.ts';
-import { cropFor } from './render.ts';
+import { cropFor } from './shots.ts';
 import type { StylePlan } from './styles.ts';
 
 export interface RemoteRequest {

@@ -2,7 +2,8 @@
 // word by word: the style its words are nearest to (cinematic when none fits), and a few edits the
 // built-in renderer can honour: a named hair colour and a named backdrop.
 
-export type StyleName = 'astronaut' | 'vintage' | 'noir' | 'popart' | 'watercolour' | 'cinematic';
+export type StyleName =
+  'astronaut' | 'vintage' | 'noir' | 'popart' | 'watercolour' | 'cinematic' | 'oil' | 'sketch' | 'comic';
 
 export type Backdrop = 'beach' | 'city' | 'forest' | 'space' | 'studio' | 'sunset' | 'snow' | 'neon';
 
@@ -11,6 +12,8 @@ export interface StylePlan {
   /** A hair colour named by the prompt, as RGB. */
   hair?: [number, number, number];
   backdrop?: Backdrop;
+  /** The gender the request names ("male" or "female" in a custom prompt), for clothes and costume. */
+  gender?: 'male' | 'female';
   /** What the request said, for remote generators: they take the prompts as they are. */
   prompt: string;
   negativePrompt: string;
@@ -23,6 +26,9 @@ export const STYLE_NAMES: StyleName[] = [
   'popart',
   'watercolour',
   'cinematic',
+  'oil',
+  'sketch',
+  'comic',
 ];
 
 /** Catalogue names of the styles (the seeded categories), compared without case or spaces. */
@@ -35,6 +41,11 @@ const CATEGORY: Record<string, StyleName> = {
   watercolour: 'watercolour',
   watercolor: 'watercolour',
   cinematic: 'cinematic',
+  oil: 'oil',
+  oilpainting: 'oil',
+  sketch: 'sketch',
+  pencil: 'sketch',
+  comic: 'comic',
 };
 
 const STYLE_WORDS: Record<Exclude<StyleName, 'cinematic'>, string[]> = {
@@ -73,8 +84,11 @@ const STYLE_WORDS: Record<Exclude<StyleName, 'cinematic'>, string[]> = {
     'shadows',
     'gangster',
   ],
-  popart: ['pop', 'comic', 'warhol', 'halftone', 'lichtenstein', 'cartoon', 'poster'],
-  watercolour: ['watercolour', 'watercolor', 'aquarelle', 'painting', 'painted', 'paint', 'brush', 'gouache'],
+  popart: ['pop', 'warhol', 'halftone', 'lichtenstein', 'poster'],
+  watercolour: ['watercolour', 'watercolor', 'aquarelle', 'wash'],
+  oil: ['oil', 'painting', 'painted', 'paint', 'brush', 'gouache', 'impasto', 'canvas', 'rembrandt'],
+  sketch: ['pencil', 'sketch', 'charcoal', 'drawing', 'drawn', 'graphite', 'hatching'],
+  comic: ['comic', 'cartoon', 'ink', 'manga', 'superhero', 'hero', 'cel'],
 };
 
 const HAIR: Record<string, [number, number, number]> = {
@@ -139,14 +153,30 @@ function hairColour(list: string[]): [number, number, number] | undefined {
   return undefined;
 }
 
+const GENDER: Record<string, 'male' | 'female'> = {
+  male: 'male',
+  man: 'male',
+  boy: 'male',
+  female: 'female',
+  woman: 'female',
+  girl: 'female',
+};
+
+/** The first gender word of the prompt. */
+function genderOf(list: string[]): 'male' | 'female' | undefined {
+  for (const w of list) if (GENDER[w]) return GENDER[w];
+  return undefined;
+}
+
 export function planStyle(featuredName: string, prompt: string, negativePrompt: string): StylePlan {
   const key = featuredName.toLowerCase().replace(/[^a-z]/g, '');
   const base = { prompt, negativePrompt };
   const list = words(prompt);
   const hair = hairColour(list);
+  const gender = genderOf(list);
   const backdrop = list.map((w) => BACKDROPS[w]).find((b): b is Backdrop => b !== undefined);
   const named = CATEGORY[key];
-  if (named && key !== 'custom') return { ...base, style: named, hair, backdrop };
+  if (named && key !== 'custom') return { ...base, style: named, hair, backdrop, gender };
   let style: StyleName = 'cinematic';
   let best = 0;
   for (const [name, vocabulary] of Object.entries(STYLE_WORDS) as [StyleName, string[]][]) {
@@ -156,5 +186,5 @@ export function planStyle(featuredName: string, prompt: string, negativePrompt: 
       style = name;
     }
   }
-  return { ...base, style, hair, backdrop };
+  return { ...base, style, hair, backdrop, gender };
 }

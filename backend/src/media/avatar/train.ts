@@ -223,7 +223,15 @@ export async function trainAvatar(
         bytes[i] = Math.round(matte[i] * k * 255);
       }
     }
-    crops.push({ image: crop, matte: bytes, mesh: faces[0].mesh, box: faces[0].box, source: c.name, score });
+    crops.push({
+      image: crop,
+      matte: bytes,
+      mesh: faces[0].mesh,
+      box: faces[0].box,
+      source: c.name,
+      score,
+      inside: [inside.x0, inside.y0, inside.x1, inside.y1],
+    });
   }
   if (crops.length === 0) throw new TrainingError('No face of the set could be cut out cleanly.');
   log(`trained on ${ranked.length} photos, ${crops.length} crops kept`);

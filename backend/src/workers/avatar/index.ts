@@ -10,6 +10,7 @@ import { generateImages, type Generator } from '../../media/avatar/generate.ts';
 import { planStyle } from '../../media/avatar/styles.ts';
 import { trainAvatar, type TrainPhoto } from '../../media/avatar/train.ts';
 import { AVATAR_PHOTO_BUCKET, AVATAR_RESULT_BUCKET, isSafeSegment } from '../buckets.ts';
+import { RunEstimate, STARTING_SPEEDS, type Speeds } from './estimate.ts';
 import type { Processor, ProcessorContext, QueryRow } from '../types.ts';
 import {
   AVATAR_MODEL_BUCKET,
@@ -82,7 +83,7 @@ async function photoSet(
   supabase: SupabaseClient,
   user: string,
   ctx: ProcessorContext,
-): Promise<AsyncIterable<TrainPhoto>> {
+): Promise<AsyncIterable<TrainPhoto> & { count: number }> {
   const listed = (await listAll(supabase, AVATAR_PHOTO_BUCKET, user)).filter(isSafeSegment);
   const names = listed.slice(0, MAX_SET_PHOTOS);
   ctx.log(`photo set: ${listed.length} photo(s)`);
@@ -91,7 +92,7 @@ async function photoSet(
       `photo set: only the first ${MAX_SET_PHOTOS} by name are used; ${listed.length - names.length} left out, from ${listed[names.length]}`,
     );
   }
-  return (async function* () {
+  const photos = (async function* () {
     for (const name of names) {
       if (ctx.signal.aborted) throw ctx.signal.reason;
       let bytes: Buffer;
@@ -105,9 +106,13 @@ async function photoSet(
       yield { name, bytes };
     }
   })();
+  // how many the set holds, for the run's time estimate
+  return Object.assign(photos, { count: names.length });
 }
 
 export function avatarProcessor(options: AvatarOptions): Processor {
+  // this process's measured speeds, carried from run to run
+  const speeds: Speeds = { ...STARTING_SPEEDS };
   return async (row: QueryRow, ctx: ProcessorContext) => {
     const { supabase } = ctx;
     const user = row.user_id;
@@ -127,6 +132,9 @@ export function avatarProcessor(options: AvatarOptions): Processor {
       const photos = stored ? [] : await photoSet(supabase, user, ctx);
       const removed = await removeAll(supabase, AVATAR_RESULT_BUCKET, user);
       if (removed > 0) ctx.log(`${removed} result(s) of the previous run removed`);
+      const estimate = new RunEstimate(supabase, row, speeds, options.images, ctx.log);
+      const trained = stored || Array.isArray(photos) ? 0 : photos.count;
+      await estimate.training(trained);
 
       await moveRun(supabase, row, 'running');
       if (stored) {
@@ -149,6 +157,7 @@ export function avatarProcessor(options: AvatarOptions): Processor {
       }
       if (ctx.signal.aborted) throw ctx.signal.reason;
       await moveRun(supabase, row, 'inference', true);
+      await estimate.rendering(trained);
 
       const plan = planStyle(
         String(row.featured_name ?? ''),
@@ -173,9 +182,11 @@ export function avatarProcessor(options: AvatarOptions): Processor {
             'image/jpeg',
           );
           written++;
+          await estimate.image();
         },
       });
       await moveRun(supabase, row, 'completed', true);
+      await estimate.finished(trained);
       ctx.log(`run completed: ${written} image(s)`);
       return manifest({
         run: begin,
