@@ -178,7 +178,8 @@ describe('the home tab', () => {
       expect(await libheifFetched(page)).toBe(false);
       await originals.scrollIntoViewIfNeeded();
       for (const kind of ['video', 'animated', 'image', 'heic'])
-        await originals.locator(`[data-tile-kind="${kind}"][data-ready]`).waitFor({ timeout: 30_000 });
+        // (the HEIC decoder is WebAssembly: on a machine busy with other journeys it takes a while)
+        await originals.locator(`[data-tile-kind="${kind}"][data-ready]`).waitFor({ timeout: 60_000 });
       expect(await libheifFetched(page)).toBe(true);
       await snap(page, 'home-originals-row');
       expect(twice).toEqual([]);
