@@ -34,7 +34,8 @@ function ambiguous(fns: FunctionInfo[]): RestError {
   return new RestError(
     300,
     'PGRST203',
-    `Could not choose the best candidate function between: ${fns.map(signature).join(', ')}`,
+    // (named in a fixed order: the catalogue lists overloads in no particular one)
+    `Could not choose the best candidate function between: ${fns.map(signature).sort().join(', ')}`,
     null,
     'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
   );
