@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, newDevice, reachTabShell, screenshot, settled, snap } from './browser.ts';
+import { until } from './support/until.ts';
 
 const APP = path.resolve(import.meta.dirname, '..');
 const SET_DIR = path.join(APP, 'e2e', 'fixtures', 'avatar-set');
@@ -113,20 +114,6 @@ async function removeResults(userId: string): Promise<void> {
     headers: serviceHeaders({ 'content-type': 'application/json' }),
     body: JSON.stringify({ prefixes: names.map((name) => `${userId}/${name}`) }),
   });
-}
-
-async function until<T>(check: () => Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    // A busy stack may drop a connection now and then: the check is asked again.
-    const value = await check().catch((error: unknown) => {
-      if (Date.now() > deadline) throw error;
-      return undefined;
-    });
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 /** Waits for the given number of the user's AI-avatar requests, all of them finished by the stack. */

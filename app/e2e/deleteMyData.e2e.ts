@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, newDevice, reachTabShell, snap } from './browser.ts';
+import { until } from './support/until.ts';
 
 const APP = path.resolve(import.meta.dirname, '..');
 const SET_DIR = path.join(APP, 'e2e', 'fixtures', 'avatar-set');
@@ -101,19 +102,6 @@ async function holdings(userId: string): Promise<{ rows: string[]; objects: stri
   const stored: string[] = [];
   for (const bucket of USER_BUCKETS) stored.push(...(await objects(bucket, userId)));
   return { rows: found.sort(), objects: stored.sort() };
-}
-
-async function until<T>(check: () => Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check().catch((error: unknown) => {
-      if (Date.now() > deadline) throw error;
-      return undefined;
-    });
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 /** A second device, made through the auth API as the app makes one, with a request and a face. */
