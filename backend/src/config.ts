@@ -2,10 +2,11 @@
 // <data folder>/secrets.json (mode 0600) when none is given; the anon and service keys are JWTs signed
 // with it. Nothing here prints a secret or a key.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { JwtError, signJwt, verifyJwt } from './auth/jwt.ts';
+import { readSecretFile } from './dataDirFiles.ts';
 import {
   dataDirSigningKey,
   signingKeyFromSetting,
@@ -169,14 +170,8 @@ interface SecretsFile {
 /** The secret of the data folder, created (mode 0600) on first use. */
 export function dataDirSecret(dataDir: string): string {
   const file = path.join(dataDir, 'secrets.json');
-  if (existsSync(file)) {
-    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      throw new ConfigError(`${file} is not valid JSON; remove it to generate a new secret`);
-    }
+  const parsed = readSecretFile(file, 'secret', (message) => new ConfigError(message));
+  if (parsed !== undefined) {
     const secret = (parsed as Partial<SecretsFile> | null)?.jwtSecret;
     if (typeof secret !== 'string' || secret.length < 32) {
       throw new ConfigError(`${file} holds no usable jwtSecret; remove it to generate a new one`);

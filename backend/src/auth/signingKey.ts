@@ -8,8 +8,9 @@ import {
   generateKeyPairSync,
   type KeyObject,
 } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { readSecretFile } from '../dataDirFiles.ts';
 
 export interface SigningKey {
   kid: string;
@@ -51,14 +52,8 @@ export function signingKeyFromSetting(json: string): SigningKey {
 /** The data folder's key, created on first use. */
 export function dataDirSigningKey(dataDir: string): SigningKey {
   const file = path.join(dataDir, 'signing-key.json');
-  if (existsSync(file)) {
-    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      throw new SigningKeyError(`${file} is not valid JSON; remove it to generate a new signing key`);
-    }
+  const parsed = readSecretFile(file, 'signing key', (message) => new SigningKeyError(message));
+  if (parsed !== undefined) {
     return fromJwk((parsed as { privateKey?: unknown } | null)?.privateKey, file);
   }
   mkdirSync(dataDir, { recursive: true });
