@@ -9,7 +9,7 @@ import type { ComposeOptions } from '../swap/compose.ts';
 import { recycleFrame } from '../pixels/buffers.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import type { FaceObs, ObjectObs } from '../faces/human.ts';
-import type { MeshGeometry, PlacedFace, PoolRequest, PoolResponse } from './protocol.ts';
+import type { MeshGeometry, PlacedFace, PoolRequest, PoolResponse, ThreadMemory } from './protocol.ts';
 import { faceThreads } from '../../workers/settings.ts';
 
 /** A request without its id: the shape callers hand to `call`. */
@@ -324,8 +324,12 @@ export class FacePool {
     return res.faces ?? [];
   }
 
+  /**
+   * Things other than faces in a picture. Always on the first model thread: the object detector
+   * loads where it first runs and its working memory stays with that thread.
+   */
   async objects(frame: Rgb): Promise<ObjectObs[]> {
-    const res = await this.call({ type: 'objects', frame }, [frame.data.buffer as ArrayBuffer]);
+    const res = await this.call({ type: 'objects', frame }, [frame.data.buffer as ArrayBuffer], 0);
     return res.objects ?? [];
   }
 
@@ -346,6 +350,17 @@ export class FacePool {
   async trim(): Promise<void> {
     if (this.threads.length === 0) return;
     await this.everywhere({ type: 'trim' }).catch(() => undefined);
+  }
+
+  /** What each running thread holds now, model threads first. */
+  async memory(): Promise<(ThreadMemory & { models: boolean })[]> {
+    return Promise.all(
+      this.threads.map(async (t) => {
+        const res = await this.send(t, { type: 'memory', id: this.state.nextId++ }, []);
+        if (!res.memory) throw new Error('face pool: no memory report came back');
+        return { ...res.memory, models: t.models };
+      }),
+    );
   }
 
   async render(frame: Rgb, faces: PlacedFace[], options?: ComposeOptions): Promise<Rgb> {
