@@ -21,11 +21,11 @@ describe('a picture brought within the budget of the model', () => {
     const cases: [number, number, [number, number]][] = [
       [854, 480, [854, 480]],
       [320, 240, [320, 240]],
-      [1280, 720, [856, 481]],
-      [720, 1280, [481, 856]],
-      [1600, 1200, [741, 556]],
+      [1280, 720, [853, 480]],
+      [720, 1280, [480, 853]],
+      [1600, 1200, [739, 554]],
       [4096, 10, [4096, 10]],
-      [8192, 8192, [642, 642]],
+      [8192, 8192, [640, 640]],
     ];
     for (const [w, h, want] of cases) {
       const got = modelSize({ width: w, height: h });
@@ -72,7 +72,7 @@ describe('the face model of a pool thread on frames larger than its budget', () 
     small = await readAllFrames(firstFrames(await openMedia(TALK), 8));
     const sized = (scale: number) =>
       Promise.all(small.map((f) => resizeRgb(f, Math.floor(f.width * scale), Math.floor(f.height * scale))));
-    // as many pixels as the model is handed at once (742 x 556), and three times as many (1280 x 960)
+    // as many pixels as the model is handed at once (739 x 554), and three times as many (1280 x 960)
     budgetSized = await sized(Math.sqrt(MODEL_PIXELS / (small[0].width * small[0].height)));
     large = await sized(SCALE);
   });
@@ -93,7 +93,10 @@ describe('the face model of a pool thread on frames larger than its budget', () 
   it('finds and follows the face where the small frame shows it, and the model holds no more memory', async () => {
     expect(large[0].width * large[0].height).toBeGreaterThan(MODEL_PIXELS * 2);
     const want = await Promise.all(small.map((f) => pool.detect(copyRgb(f))));
+    // the model's memory after reading frames of as many pixels as it is handed, afresh and followed
+    const warm = clipFaces(pool, 50);
     for (const f of budgetSized) await pool.detect(copyRgb(f));
+    await Promise.all(budgetSized.map((f, k) => warm(copyRgb(f), k)));
     const [before] = (await pool.memory()).filter((t) => t.models);
     const fresh = await Promise.all(large.map((f) => pool.detect(copyRgb(f))));
     const follow = clipFaces(pool, 50);
@@ -116,8 +119,8 @@ describe('the face model of a pool thread on frames larger than its budget', () 
       }
     }
     const [after] = (await pool.memory()).filter((t) => t.models);
-    // read whole, these frames took the model's memory to twice what the small ones needed
-    expect(after.wasm).toBeLessThanOrEqual(before.wasm * 1.25);
+    // read whole, these frames took the model's memory to twice what the others needed
+    expect(after.wasm).toBeLessThanOrEqual(before.wasm * 1.1);
   });
 
   it('finds the face again after a cut inside a run', async () => {

@@ -10,8 +10,8 @@ import sharp from 'sharp';
 import type { DetectOptions, FaceModel, FaceObs, ObjectObs } from '../faces/human.ts';
 import type { Rgb } from '../pixels/frame.ts';
 
-/** Pixels handed to the model at most: a 480p frame (854 x 480) goes in whole. */
-export const MODEL_PIXELS = 860 * 480;
+/** Pixels handed to the model at most: those of a 480p frame (854 x 480), which goes in whole. */
+export const MODEL_PIXELS = 854 * 480;
 
 /** The size that brings `img` within `budget` pixels (its own when it is within). */
 export function modelSize(img: { width: number; height: number }, budget = MODEL_PIXELS): [number, number] {

@@ -1,6 +1,6 @@
 // A pool of threads that run the face model and draw frames, so that the frames of a clip are
-// worked on in parallel. Only a few threads load the face model (about 200 MB each at 720p); the
-// others only draw. One pool serves the whole process; it stops its threads when idle.
+// worked on in parallel. Only a few threads load the face model (about 120 MB each whatever the
+// frame size, since the model reads at most a 480p frame's pixels); the others only draw. One pool serves the whole process; it stops its threads when idle.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { AnimateFrame, AnimationRig } from '../animate/animate.ts';
@@ -46,9 +46,9 @@ export function defaultThreads(): number {
 /**
  * Threads of a pool of `size` that load the face model, when FACES_MODEL_THREADS does not say: three
  * in ten (four of 13), at least three. Finding the faces of a clip runs on these alone, before the
- * drawing, so fewer of them slow a clip down while each saves about 140 MB (at 720p a model
- * thread holds about 200 MB, a drawing thread about 60 MB): with four of 13 a worker that mixes 480p
- * and 720p clips peaked at 1.63 GB (1.81 GB with six) for 6 to 11 % fewer frames per second.
+ * drawing, so fewer of them slow a clip down while each saves about 100 MB (a model thread holds
+ * about 120 MB after a job, a drawing thread about 25 MB): with four of 13 a worker that mixes 480p
+ * and 720p clips peaked at 1.57 to 1.62 GB, with five at 1.72 to 1.75 GB.
  */
 export function defaultModelThreads(size: number): number {
   const configured = faceThreads(process.env).facesModelThreads;
