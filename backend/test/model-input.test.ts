@@ -4,7 +4,13 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FacePool } from '../src/media/pool/pool.ts';
-import { facesInPicture, MODEL_PIXELS, modelSize, shrink } from '../src/media/pool/modelInput.ts';
+import {
+  facesInPicture,
+  MODEL_PIXELS,
+  modelSize,
+  PICTURE_PIXELS,
+  shrink,
+} from '../src/media/pool/modelInput.ts';
 import { newRgb, type Rgb } from '../src/media/pixels/frame.ts';
 import { clipFaces } from '../src/media/faces/follow.ts';
 import { cleanDetections } from '../src/media/faces/tracks.ts';
@@ -21,17 +27,21 @@ describe('a picture brought within the budget of the model', () => {
     const cases: [number, number, [number, number]][] = [
       [854, 480, [854, 480]],
       [320, 240, [320, 240]],
-      [1280, 720, [853, 480]],
-      [720, 1280, [480, 853]],
-      [1600, 1200, [739, 554]],
+      [800, 600, [800, 600]],
+      [1280, 720, [923, 519]],
+      [720, 1280, [519, 923]],
+      [1600, 1200, [800, 600]],
       [4096, 10, [4096, 10]],
-      [8192, 8192, [640, 640]],
+      [8192, 8192, [692, 692]],
     ];
     for (const [w, h, want] of cases) {
       const got = modelSize({ width: w, height: h });
       expect(got, `${w}x${h}`).toEqual(want);
       expect(got[0] * got[1], `${w}x${h}`).toBeLessThanOrEqual(MODEL_PIXELS);
     }
+    // a single picture's budget
+    expect(modelSize({ width: 1600, height: 1200 }, PICTURE_PIXELS)).toEqual([1600, 1200]);
+    expect(modelSize({ width: 4096, height: 3072 }, PICTURE_PIXELS)).toEqual([1600, 1200]);
   });
 
   it('shrinks to the mean colour', async () => {
@@ -72,7 +82,7 @@ describe('the face model of a pool thread on frames larger than its budget', () 
     small = await readAllFrames(firstFrames(await openMedia(TALK), 8));
     const sized = (scale: number) =>
       Promise.all(small.map((f) => resizeRgb(f, Math.floor(f.width * scale), Math.floor(f.height * scale))));
-    // as many pixels as the model is handed at once (739 x 554), and three times as many (1280 x 960)
+    // as many pixels as the model is handed at once (800 x 600), and 2.6 times as many (1280 x 960)
     budgetSized = await sized(Math.sqrt(MODEL_PIXELS / (small[0].width * small[0].height)));
     large = await sized(SCALE);
   });
@@ -91,16 +101,19 @@ describe('the face model of a pool thread on frames larger than its budget', () 
   const scaledDown = (mesh: Float32Array) => mesh.map((v) => v / SCALE);
 
   it('finds and follows the face where the small frame shows it, and the model holds no more memory', async () => {
-    expect(large[0].width * large[0].height).toBeGreaterThan(MODEL_PIXELS * 2);
+    expect(large[0].width * large[0].height).toBeGreaterThan(MODEL_PIXELS * 2.5);
     const want = await Promise.all(small.map((f) => pool.detect(copyRgb(f))));
-    // the model's memory after reading frames of as many pixels as it is handed, afresh and followed
+    // the model's memory after following frames of as many pixels as it is handed
     const warm = clipFaces(pool, 50);
-    for (const f of budgetSized) await pool.detect(copyRgb(f));
     await Promise.all(budgetSized.map((f, k) => warm(copyRgb(f), k)));
     const [before] = (await pool.memory()).filter((t) => t.models);
-    const fresh = await Promise.all(large.map((f) => pool.detect(copyRgb(f))));
     const follow = clipFaces(pool, 50);
     const followed = await Promise.all(large.map((f, k) => follow(copyRgb(f), k)));
+    const [after] = (await pool.memory()).filter((t) => t.models);
+    // read whole, these frames took the model's memory to twice what the others needed
+    expect(after.wasm).toBeLessThanOrEqual(before.wasm * 1.1);
+    // single pictures of this size are read whole
+    const fresh = await Promise.all(large.map((f) => pool.detect(copyRgb(f))));
     for (const [k, wanted] of want.entries()) {
       const [a] = cleanDetections(wanted);
       for (const [how, got] of [
@@ -109,18 +122,12 @@ describe('the face model of a pool thread on frames larger than its budget', () 
       ] as const) {
         const b = cleanDetections(got);
         expect(b.length, `${how} frame ${k}`).toBe(1);
-        // read whole, 0.016-0.019 (the enlarged frame is not the small one); the model frames a
-        // face a little differently in a region than in a whole 4:3 frame
-        expect(apart(a.mesh, scaledDown(b[0].mesh)), `${how} frame ${k}`).toBeLessThan(0.05);
-        // a single picture's box is the one the whole picture gives; a run's may be tighter
-        const ratio = b[0].box[2] / SCALE / a.box[2];
-        expect(ratio, `${how} frame ${k}`).toBeGreaterThan(how === 'fresh' ? 0.95 : 0.8);
-        expect(ratio, `${how} frame ${k}`).toBeLessThan(1.05);
+        // read whole, the enlarged frames' meshes are 0.016-0.019 eye distances off the small ones'
+        expect(apart(a.mesh, scaledDown(b[0].mesh)), `${how} frame ${k}`).toBeLessThan(0.03);
+        expect(b[0].box[2] / SCALE / a.box[2], `${how} frame ${k}`).toBeGreaterThan(0.95);
+        expect(b[0].box[2] / SCALE / a.box[2], `${how} frame ${k}`).toBeLessThan(1.05);
       }
     }
-    const [after] = (await pool.memory()).filter((t) => t.models);
-    // read whole, these frames took the model's memory to twice what the others needed
-    expect(after.wasm).toBeLessThanOrEqual(before.wasm * 1.1);
   });
 
   it('finds the face again after a cut inside a run', async () => {

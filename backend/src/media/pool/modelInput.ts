@@ -3,15 +3,26 @@
 // a 720p frame or a large photo whole would hold that much for the rest of its life. A larger
 // picture is brought within the budget first, every frame of a clip alike (so that the model
 // follows its faces from one frame to the next as before), and what the model finds is given back
-// in the picture's own pixels. The face detector reads every picture at 256 x 256 anyway and the
+// in the picture's own pixels. A single picture (a photo, a still) may hold more pixels: it is read
+// once, and the memory of reading it is the thread's either way. The face detector reads every picture at 256 x 256 anyway and the
 // mesh a 192 x 192 crop of the face, so only a face smaller than that crop in the brought-down
 // picture is read with less detail than before.
 import sharp from 'sharp';
 import type { DetectOptions, FaceModel, FaceObs, ObjectObs } from '../faces/human.ts';
 import type { Rgb } from '../pixels/frame.ts';
 
-/** Pixels handed to the model at most: those of a 480p frame (854 x 480), which goes in whole. */
-export const MODEL_PIXELS = 854 * 480;
+/**
+ * Pixels of a clip's frame handed to the model at most: an 800 x 600 frame (and a 480p one, 854 x
+ * 480) goes in whole. Less cost the small faces of such frames detail (a two-person clip of 800 x
+ * 600 brought down to 480p's pixels was recognised less often).
+ */
+export const MODEL_PIXELS = 800 * 600;
+
+/**
+ * Pixels of a single picture (a photo, a still target) handed to the model at most: a source photo
+ * is brought to 1600 pixels on its longer side before its face is looked for, and goes in whole.
+ */
+export const PICTURE_PIXELS = 1600 * 1200;
 
 /** The size that brings `img` within `budget` pixels (its own when it is within). */
 export function modelSize(img: { width: number; height: number }, budget = MODEL_PIXELS): [number, number] {
@@ -55,28 +66,45 @@ export function facesInPicture(
   });
 }
 
-/** The thread's face model, handed at most `budget` pixels a call (see the top of this file). */
-export function boundedModel(model: FaceModel, budget = MODEL_PIXELS): Pick<FaceModel, 'detect' | 'objects'> {
-  const within = async (img: Rgb): Promise<Rgb> => {
-    const [width, height] = modelSize(img, budget);
+/**
+ * The thread's face model, handed at most `budget` pixels a call for the frames of a clip (a call
+ * that names its run) and `pictureBudget` for a single picture (see the top of this file).
+ */
+export function boundedModel(
+  model: FaceModel,
+  budget = MODEL_PIXELS,
+  pictureBudget = PICTURE_PIXELS,
+): Pick<FaceModel, 'detect' | 'objects'> {
+  const within = async (img: Rgb, pixels: number): Promise<Rgb> => {
+    const [width, height] = modelSize(img, pixels);
     return width === img.width && height === img.height ? img : shrink(img, width, height);
   };
+  // One call at a time, whole: shrinking is asynchronous, and the model must read the frames of a
+  // run in the order they came, to follow their faces from one to the next.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  const detect = async (img: Rgb, options: DetectOptions): Promise<FaceObs[]> => {
+    const inner = await within(img, options.run === undefined ? pictureBudget : budget);
+    const faces = await model.detect(inner, options);
+    return inner === img ? faces : facesInPicture(faces, inner, img);
+  };
+  const objects = async (img: Rgb): Promise<ObjectObs[]> => {
+    const inner = await within(img, pictureBudget);
+    const objects = await model.objects(inner);
+    if (inner === img) return objects;
+    const sx = img.width / inner.width;
+    const sy = img.height / inner.height;
+    return objects.map((o) => ({
+      ...o,
+      box: [o.box[0] * sx, o.box[1] * sy, o.box[2] * sx, o.box[3] * sy] as [number, number, number, number],
+    }));
+  };
   return {
-    async detect(img: Rgb, options: DetectOptions = {}): Promise<FaceObs[]> {
-      const inner = await within(img);
-      const faces = await model.detect(inner, options);
-      return inner === img ? faces : facesInPicture(faces, inner, img);
-    },
-    async objects(img: Rgb): Promise<ObjectObs[]> {
-      const inner = await within(img);
-      const objects = await model.objects(inner);
-      if (inner === img) return objects;
-      const sx = img.width / inner.width;
-      const sy = img.height / inner.height;
-      return objects.map((o) => ({
-        ...o,
-        box: [o.box[0] * sx, o.box[1] * sy, o.box[2] * sx, o.box[3] * sy] as [number, number, number, number],
-      }));
-    },
+    detect: (img, options = {}) => inTurn(() => detect(img, options)),
+    objects: (img) => inTurn(() => objects(img)),
   };
 }

@@ -1,6 +1,7 @@
 // A pool of threads that run the face model and draw frames, so that the frames of a clip are
-// worked on in parallel. Only a few threads load the face model (about 120 MB each whatever the
-// frame size, since the model reads at most a 480p frame's pixels); the others only draw. One pool serves the whole process; it stops its threads when idle.
+// worked on in parallel. Only a few threads load the face model (about 120 MB each whatever a
+// clip's frame size: the model reads at most 800 x 600 pixels of a frame); the others only draw.
+// One pool serves the whole process; it stops its threads when idle.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { AnimateFrame, AnimationRig } from '../animate/animate.ts';
