@@ -206,8 +206,10 @@ describe('old prints as source faces', () => {
     expect(isPrint(rgb, cover)).toBe(print);
   });
 
-  it("narrows a harsh print's spread of light, softens its grain and lifts its shadows, keeping its tint", () => {
-    const { rgb, cover } = texture(grainy, sepia);
+  it("narrows a harsh print's spread of light and softens its grain, keeping its tint", () => {
+    const harsh = (x: number, y: number) =>
+      128 + 85 * Math.sin(x / 6) * Math.cos(y / 9) + (rand() - 0.5) * 40;
+    const { rgb, cover } = texture(harsh, sepia);
     const before = Float32Array.from(rgb);
     printToPhoto(rgb, cover, size);
     const luma = (a: Float32Array) =>
@@ -222,8 +224,11 @@ describe('old prints as source faces', () => {
     // Texel-to-texel steps: the grain.
     const grain = (v: number[]) => spread(v.slice(1).map((y, i) => y - v[i]));
     const [a, b] = [luma(before), luma(rgb)];
-    expect(spread(b)).toBeLessThan(spread(a) * 0.85);
-    expect(grain(b)).toBeLessThan(grain(a) * 0.6);
+    expect(spread(a)).toBeGreaterThan(40);
+    // To a photograph's 36 levels (a little under, its grain being softened too).
+    expect(spread(b)).toBeGreaterThan(32);
+    expect(spread(b)).toBeLessThanOrEqual(36.5);
+    expect(grain(b)).toBeLessThan(grain(a) * 0.7);
     expect(Math.min(...b)).toBeGreaterThan(Math.min(...a));
     for (let p = 0; p < size * size; p += 97) expect(rgb[p * 3 + 2] / rgb[p * 3 + 1]).toBeCloseTo(0.8, 3);
   });

@@ -249,7 +249,7 @@ export function buildAtlas(
   }
   if (fringeArea) fillFromBelow(out, outCover, forehead, fringeArea.skinLike, size);
   if (holes.length > 0) fillHoles(out, outCover, holes, size);
-  // An old print's grain and crushed shadows are brought towards a photograph's first.
+  // An old print's grain and wide spread of light are brought towards a photograph's first.
   const print = isPrint(out, outCover);
   if (print) printToPhoto(out, outCover, size);
   const tone = textureTone(out, outCover, coords, size, uv);

@@ -356,8 +356,10 @@ function glassesFrames(
       continue;
     // Never the eyes (drawn behind the lenses).
     const hit = (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5;
-    // A source's thin metal frames, blurred by the photo, darken the skin less than that.
-    if (hit || (source && eyes[p] < 0.5 && luma[p] < local[p] * SOURCE_FAINT)) cand[p] = 1;
+    // A source's thin metal frames, blurred by the photo, darken the skin less than that; a light
+    // rim (horn, a lit metal) is lighter than the skin around it.
+    const faint = luma[p] < local[p] * SOURCE_FAINT || luma[p] > local[p] * (2 - SOURCE_FAINT);
+    if (hit || (source && eyes[p] < 0.5 && faint)) cand[p] = 1;
     if (Math.abs(u) < 0.12 && v > browV && v < 0.1) {
       probe++;
       if (hit) probeHits++;
@@ -461,7 +463,22 @@ export function sourceGlasses(img: Rgb, mesh: Float32Array): Uint8Array | undefi
   const region = faceRegion(img, roi, model, mesh, [], DEFAULT_OCCLUSION.tolerance);
   const frames = glassesFrames(region, DEFAULT_OCCLUSION, 0, true);
   if (!frames) return undefined;
-  const grown = morph(frames, roi.w, roi.h, Math.max(1, Math.round(region.f.iod * 0.02)), 1);
+  // Glasses are the same on both sides: what is found of one rim (a light rim on one side, lit
+  // against the skin, found where the other side's is not) is taken out of the other side as well.
+  const { f } = region;
+  const both = Uint8Array.from(frames);
+  for (let p = 0; p < frames.length; p++) {
+    if (!frames[p]) continue;
+    const x = p % roi.w;
+    const y = (p - x) / roi.w;
+    const u = faceU(f, roi.x + x, roi.y + y);
+    const v = faceV(f, roi.x + x, roi.y + y);
+    const mx = Math.round(f.ox + (-u * f.ux + v * f.vx) * f.iod) - roi.x;
+    const my = Math.round(f.oy + (-u * f.uy + v * f.vy) * f.iod) - roi.y;
+    if (mx >= 0 && my >= 0 && mx < roi.w && my < roi.h && region.insideGrown[my * roi.w + mx] >= 0.5)
+      both[my * roi.w + mx] = 1;
+  }
+  const grown = morph(both, roi.w, roi.h, Math.max(1, Math.round(f.iod * 0.025)), 1);
   const out = new Uint8Array(img.width * img.height);
   for (let y = 0; y < roi.h; y++)
     for (let x = 0; x < roi.w; x++)

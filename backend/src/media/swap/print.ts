@@ -1,15 +1,15 @@
 // An old print used as a source face (a sepia or black-and-white photograph of about 1900) brought
-// towards a photograph's tones before it is drawn: its grain and its deep, crushed shadows (eye
-// sockets, the hollows under a moustache) would otherwise be drawn onto the frame's face as a
-// textured mask. Colour is not touched: the drawing takes the frame's skin colour anyway.
+// towards a photograph's tones before it is drawn: its grain softened and its wide spread of light
+// (deep shadows beside bright highlights) narrowed to a photograph's, so that less of it is drawn
+// onto the frame's face as a textured mask. Colour is not touched: the drawing takes the frame's
+// skin colour anyway. Its shadow detail (eye sockets, the hollows under a moustache) is left as it
+// is: lifted, it made the drawn face read as its source less often in the clips.
 import { gaussianBlur } from '../pixels/filters.ts';
 
 /** Below this spread of chroma over the face (in YCbCr levels), a texture is a toned print. */
 const PRINT_CHROMA = 2.5;
 /** How much of a print's grain (detail finer than about two texels) is kept. */
-const GRAIN_KEPT = 0.35;
-/** How much of a print's shadow detail (darker than the light around it) is kept. */
-const SHADOW_KEPT = 0.45;
+const GRAIN_KEPT = 0.75;
 /** A photograph's typical spread of light over the face, in levels: a print's wider one is narrowed. */
 const PHOTO_SPREAD = 36;
 
@@ -51,9 +51,9 @@ export function isPrint(rgb: Float32Array, cover: Float32Array): boolean {
 }
 
 /**
- * Brings a print's face texture (in place) towards a photograph's: its grain softened, its shadow
- * detail lifted part of the way to the light around it, and its spread of light narrowed to a
- * photograph's. Each texel's colour is scaled with its light, so that the print's own tint stays.
+ * Brings a print's face texture (in place) towards a photograph's: its grain softened and its
+ * spread of light narrowed to a photograph's. Each texel's colour is scaled with its light, so that
+ * the print's own tint stays.
  */
 export function printToPhoto(rgb: Float32Array, cover: Float32Array, size: number): void {
   const n = size * size;
@@ -61,8 +61,6 @@ export function printToPhoto(rgb: Float32Array, cover: Float32Array, size: numbe
   for (let p = 0; p < n; p++) y[p] = 0.299 * rgb[p * 3] + 0.587 * rgb[p * 3 + 1] + 0.114 * rgb[p * 3 + 2];
   const fine = Float32Array.from(y);
   gaussianBlur(fine, size, size, 1, Math.max(1, size * 0.004));
-  const low = Float32Array.from(y);
-  gaussianBlur(low, size, size, 1, Math.max(2, size * 0.08));
   let sum = 0;
   let count = 0;
   for (let p = 0; p < n; p++) {
@@ -78,10 +76,7 @@ export function printToPhoto(rgb: Float32Array, cover: Float32Array, size: numbe
   const narrow = spread > PHOTO_SPREAD ? PHOTO_SPREAD / spread : 1;
   for (let p = 0; p < n; p++) {
     if (cover[p] <= 0 || y[p] <= 0) continue;
-    const grain = (y[p] - fine[p]) * GRAIN_KEPT;
-    let detail = fine[p] - low[p];
-    if (detail < 0) detail *= SHADOW_KEPT;
-    const out = mean + (low[p] + detail + grain - mean) * narrow;
+    const out = mean + (fine[p] + (y[p] - fine[p]) * GRAIN_KEPT - mean) * narrow;
     const k = Math.max(0, out) / y[p];
     for (let c = 0; c < 3; c++) rgb[p * 3 + c] = Math.min(255, rgb[p * 3 + c] * k);
   }
