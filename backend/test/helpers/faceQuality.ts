@@ -61,11 +61,8 @@ export const STILL_BARS: Bars = {
  */
 export const CLIP_BARS: Bars = { ...STILL_BARS, identity: 0.87, seamMean: {}, eyeRatio: undefined };
 
-/**
- * Mean correlation of the mouth's opening with a talking clip's: not 0.85, talk_b measures 0.849 to
- * 0.855 from run to run (people_09, the small dark print, 0.58 of it).
- */
-export const MOUTH_BAR = 0.84;
+/** Mean correlation of the mouth's opening with a talking clip's, over every face. */
+export const MOUTH_BAR = 0.85;
 
 /** The templates whose faces wear glasses, a cap or hair over the face. */
 export const COVERED_TEMPLATES = new Set(['portrait_navy', 'three_friends', 'two_men_glasses_hat']);
