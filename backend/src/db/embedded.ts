@@ -14,7 +14,11 @@ import type { PgliteDb, PgliteOptions } from './pglite.ts';
 import type { Queryable, QueryResult, Statement } from './types.ts';
 import { EngineError } from './types.ts';
 
-type Payload = EngineReply extends infer R ? (R extends { kind: 'answer'; value: infer V } ? V : never) : never;
+type Payload = EngineReply extends infer R
+  ? R extends { kind: 'answer'; value: infer V }
+    ? V
+    : never
+  : never;
 type Call = EngineRequest extends infer R ? (R extends EngineRequest ? Omit<R, 'id'> : never) : never;
 
 /** A statement the stack cancelled because it outlasted its time. */
@@ -133,7 +137,8 @@ export async function openEmbedded(options: PgliteOptions = {}): Promise<PgliteD
         reject: (error) => (done(), reject(error)),
         replayed: call.op === 'listen' || call.op === 'unlisten',
       });
-      if (timeoutMs > 0 && reopenable) timer = setTimeout(() => lose(engine, new TransactionAborted(), id), timeoutMs);
+      if (timeoutMs > 0 && reopenable)
+        timer = setTimeout(() => lose(engine, new TransactionAborted(), id), timeoutMs);
       engine.worker.postMessage({ ...call, id } as EngineRequest);
     });
   }
@@ -194,11 +199,16 @@ export async function openEmbedded(options: PgliteOptions = {}): Promise<PgliteD
     const tx: Queryable = {
       query: <R = Record<string, unknown>>(sql: string, params?: unknown[]) =>
         guarded(async () => {
-          const result = (await send(engine, { op: 'query', sql, params, tx: id }, timeoutMs)) as QueryResult<R>;
+          const result = (await send(
+            engine,
+            { op: 'query', sql, params, tx: id },
+            timeoutMs,
+          )) as QueryResult<R>;
           timeoutMs = statementTimeoutSet(sql, params) ?? timeoutMs;
           return result;
         }),
-      exec: (sql: string) => guarded(async () => void (await send(engine, { op: 'exec', sql, tx: id }, timeoutMs))),
+      exec: (sql: string) =>
+        guarded(async () => void (await send(engine, { op: 'exec', sql, tx: id }, timeoutMs))),
     };
     let value: T;
     try {
@@ -224,7 +234,10 @@ export async function openEmbedded(options: PgliteOptions = {}): Promise<PgliteD
     batch: (statements, batchOptions = {}) =>
       exclusive(
         async () =>
-          (await call({ op: 'batch', statements, options: batchOptions }, batchTimeout(statements))) as QueryResult[],
+          (await call(
+            { op: 'batch', statements, options: batchOptions },
+            batchTimeout(statements),
+          )) as QueryResult[],
       ),
     async listen(channel, onPayload) {
       let listeners = channels.get(channel);

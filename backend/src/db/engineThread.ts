@@ -73,7 +73,10 @@ async function answer(req: EngineRequest): Promise<void> {
       case 'listen':
         if (!listeners.has(req.channel)) {
           const { channel } = req;
-          listeners.set(channel, await db.listen(channel, (payload) => post({ kind: 'notify', channel, payload })));
+          listeners.set(
+            channel,
+            await db.listen(channel, (payload) => post({ kind: 'notify', channel, payload })),
+          );
         }
         return post({ kind: 'answer', id: req.id, value: null });
       case 'unlisten':
