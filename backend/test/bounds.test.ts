@@ -87,6 +87,71 @@ describe('filters', () => {
   });
 });
 
+describe('substring filters', () => {
+  const TEXTS = [
+    'Straße am See',
+    'STRASSE',
+    'a portrait photo',
+    'Portrait of ÉCOLE',
+    'école',
+    '50% off_now',
+    '',
+    null,
+  ];
+
+  beforeAll(async () => {
+    await stack.ctx.db.exec(`
+      create table public.bound_texts (id int primary key, body text, label varchar(40));
+      grant select on public.bound_texts to anon, authenticated;`);
+    for (const [i, body] of TEXTS.entries()) {
+      await stack.ctx.db.query('insert into public.bound_texts values ($1, $2, $3)', [i, body, body]);
+    }
+  });
+
+  it.each([
+    ['like', '*portrait*'],
+    ['like', '*Portrait*'],
+    ['ilike', '*PORTRAIT*'],
+    ['ilike', '*straße*'],
+    ['ilike', '*école*'],
+    ['ilike', '*ÉCOLE*'],
+    ['like', '*%*'],
+    ['like', '*_now*'],
+    ['like', '*f_n*'],
+    ['ilike', '*t*o*'],
+    ['like', 'a portrait*'],
+    ['like', '**'],
+  ] as const)('answers the rows the pattern matcher would for %s %s, negated too', async (op, pattern) => {
+    const sqlPattern = pattern.replace(/\*/g, '%');
+    for (const column of ['body', 'label']) {
+      const expected = async (negate: boolean) =>
+        (
+          await stack.ctx.db.query<{ id: number }>(
+            `select id from public.bound_texts where ${negate ? 'not ' : ''}${column} ${op} $1 order by id`,
+            [sqlPattern],
+          )
+        ).rows.map((r) => r.id);
+      const query = device.client.from('bound_texts').select('id').order('id');
+      const plain = await query[op](column, pattern);
+      const negated = await device.client
+        .from('bound_texts')
+        .select('id')
+        .order('id')
+        .not(column, op, pattern);
+      expect(plain.error).toBeNull();
+      expect(negated.error).toBeNull();
+      expect(
+        plain.data!.map((r) => r.id),
+        `${column} ${op} ${pattern}`,
+      ).toEqual(await expected(false));
+      expect(
+        negated.data!.map((r) => r.id),
+        `${column} not ${op} ${pattern}`,
+      ).toEqual(await expected(true));
+    }
+  });
+});
+
 /** Inserts a request row and takes it back (a device may keep only a few pending); answers the insert's error. */
 async function insertAndWithdraw(row: Record<string, unknown>): Promise<unknown> {
   const { error } = await device.client.from('queries').insert(row);

@@ -129,12 +129,18 @@ export async function openEmbedded(options: PgliteOptions = {}): Promise<PgliteD
   function send(engine: Engine, call: Call, timeoutMs: number): Promise<Payload> {
     if (engine.ended) return Promise.reject(new TransactionAborted());
     const id = nextId++;
+    // The caller's place, for the stack of an error the thread answers.
+    const caller = new Error();
     return new Promise<Payload>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
       const done = () => clearTimeout(timer);
       engine.pending.set(id, {
         resolve: (value) => (done(), resolve(value)),
-        reject: (error) => (done(), reject(error)),
+        reject: (error) => {
+          done();
+          error.stack = `${error.name}: ${error.message}${caller.stack?.slice(caller.stack.indexOf('\n')) ?? ''}`;
+          reject(error);
+        },
         replayed: call.op === 'listen' || call.op === 'unlisten',
       });
       if (timeoutMs > 0 && reopenable)

@@ -13,6 +13,8 @@ export interface Source {
   /** Name used in error messages. */
   label: string;
   columns: ReadonlySet<string>;
+  /** Its columns of type text, on which a substring pattern is searched for instead of matched. */
+  textColumns?: ReadonlySet<string>;
   /** The row's alias in the statement (`_t` unless nested). */
   alias?: string;
   /** A computed field of the row (a function taking it), as SQL; undefined when `name` is none. */
@@ -24,7 +26,34 @@ export interface Source {
 }
 
 export function tableSource(table: TableInfo): Source {
-  return { label: table.name, columns: new Set(table.columns.keys()) };
+  return { label: table.name, columns: new Set(table.columns.keys()), textColumns: textColumns(table) };
+}
+
+/** The columns of a table whose type is text. */
+export function textColumns(table: TableInfo | undefined): ReadonlySet<string> {
+  const names = new Set<string>();
+  for (const column of table?.columns.values() ?? []) if (column.type === 'text') names.add(column.name);
+  return names;
+}
+
+/**
+ * The literal of a pattern of the form `%literal%` with no other wildcard or escape in it: "contains
+ * literal", which the database answers with a substring search (`strpos`, linear in the text) far
+ * faster than its pattern matcher, which tries the literal at every position of the text.
+ */
+function containedLiteral(pattern: string): string | undefined {
+  const match = /^%([^%_\\]+)%$/.exec(pattern);
+  return match?.[1];
+}
+
+/**
+ * `column like '%literal%'` as `strpos(column, literal) > 0`, and `ilike` with both sides lower-cased
+ * (as the database does for ilike in a multibyte encoding): the same rows, null for a null column.
+ */
+function containsSql(lhs: string, op: 'like' | 'ilike', literal: string, params: Params): string {
+  return op === 'like'
+    ? `strpos(${lhs}, ${params.add(literal)}) > 0`
+    : `strpos(lower(${lhs}), lower(${params.add(literal)})) > 0`;
 }
 
 export function relationName(table: Pick<TableInfo, 'name' | 'schema'>): string {
@@ -136,6 +165,13 @@ function conditionSql(cond: Condition, source: Source, params: Params): string {
       case 'op': {
         const value = op.op === 'like' || op.op === 'ilike' ? op.value.replace(/\*/g, '%') : op.value;
         if (op.op === 'match' || op.op === 'imatch') checkPattern(value);
+        if ((op.op === 'like' || op.op === 'ilike') && !op.quantifier && cond.field.json.length === 0) {
+          const literal = source.textColumns?.has(cond.field.name) ? containedLiteral(value) : undefined;
+          if (literal !== undefined) {
+            sql = containsSql(lhs, op.op, literal, params);
+            break;
+          }
+        }
         if (op.quantifier) {
           // The list is an array literal ({a,b}), bound whole and read as an array of the column's type.
           sql = `${lhs} ${SQL_OPERATORS[op.op]} ${op.quantifier}(${params.add(value)})`;
