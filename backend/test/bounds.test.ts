@@ -97,6 +97,8 @@ describe('substring filters', () => {
     '50% off_now',
     '',
     null,
+    'line one\nline two',
+    'a.b(c)[d]$^|+?{}',
   ];
 
   beforeAll(async () => {
@@ -121,6 +123,15 @@ describe('substring filters', () => {
     ['ilike', '*t*o*'],
     ['like', 'a portrait*'],
     ['like', '**'],
+    ['like', '*one_line*'],
+    ['like', 'line*two'],
+    ['like', '*e*o*'],
+    ['ilike', '*E*o*'],
+    ['ilike', '_TRASSE'],
+    ['like', '_.b(c)*'],
+    ['like', '*[d]$^|+?{}'],
+    ['ilike', 'p*É*'],
+    ['like', '*50\\%*'],
   ] as const)('answers the rows the pattern matcher would for %s %s, negated too', async (op, pattern) => {
     const sqlPattern = pattern.replace(/\*/g, '%');
     for (const column of ['body', 'label']) {
