@@ -250,10 +250,11 @@ async function filterAttack(_stack: Stack, attacker: Device): Promise<string> {
   while (Date.now() < deadline) {
     // the costliest allowed: an or-group of patterns as long as a request's pattern budget allows,
     // every one tried on every row, each running into a near match at every position (with a
-    // wildcard inside, as a pattern that is only *literal* is searched for as a substring)
+    // wildcard inside, as a pattern that is only *literal* is searched for as a substring; ilike,
+    // as it lower-cases every text once for each pattern)
     const patterns = Array.from(
       { length: 4 },
-      (_, i) => `prompt.like.*ab*${'ab'.repeat(MAX_LIKE_PATTERN_CHARS / 8 - 3)}q${i}*`,
+      (_, i) => `prompt.ilike.*ab*${'ab'.repeat(MAX_LIKE_PATTERN_CHARS / 8 - 3)}q${i}*`,
     );
     const costly = attacker.client.from('queries').select('id').or(patterns.join(','));
     const ran = await costly;
