@@ -66,6 +66,25 @@ describe('filters', () => {
           .or(`video_url.ilike.*${'b'.repeat(49)}*,prompt.is.null`),
       /at most 100 characters together/,
     ],
+    [
+      'regular expressions of 1,000 characters',
+      () =>
+        device.client
+          .from('queries')
+          .select('id')
+          .or(Array.from({ length: 8 }, (_, i) => `prompt.match.${'ab'.repeat(499)}q${i}`).join(',')),
+      /at most 100 characters together/,
+    ],
+    [
+      'a regular expression and a like pattern of 101 characters together',
+      () =>
+        device.client
+          .from('queries')
+          .select('id')
+          .filter('prompt', 'imatch', `${'a'.repeat(50)}`)
+          .like('video_url', `*${'b'.repeat(49)}*`),
+      /at most 100 characters together/,
+    ],
   ])('refuses %s as too costly, in the shape PostgREST answers', async (_, query, details) => {
     const { error, status } = await query();
     expect(status).toBe(400);

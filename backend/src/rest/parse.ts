@@ -125,12 +125,12 @@ export interface EmbeddedParams {
 export const MAX_CONDITIONS = 32;
 
 /**
- * Most characters of `like`/`ilike` patterns one request may carry, all its patterns together
- * (regular expressions have their own bounds). Matching a pattern can cost its length times the
- * text's for every row, and the embedded database cannot cancel a statement: a thousand-character
- * pattern over rows of long prompts held everyone up for most of a second.
+ * Most characters of patterns (`like`, `ilike`, `match`, `imatch`) one request may carry, all its
+ * patterns together. Each pattern is tried on the whole of every row's text, and the embedded
+ * database runs one statement at a time: 32 regular expressions of a thousand characters took two
+ * seconds over twenty rows of long prompts, 32 of 100 characters together a few milliseconds.
  */
-export const MAX_LIKE_PATTERN_CHARS = 100;
+export const MAX_PATTERN_CHARS = 100;
 
 /** Deepest nesting of and/or groups accepted; deeper trees only serve to exhaust the planner. */
 export const MAX_LOGIC_DEPTH = 16;
@@ -539,6 +539,8 @@ export function parseTableQuery(search: string): QueryTree {
   return tree;
 }
 
+const PATTERN_OPERATORS: ReadonlySet<string> = new Set(['like', 'ilike', 'match', 'imatch']);
+
 function tooCostly(details: string): RestError {
   return new RestError(400, '54001', 'the filter is too costly to run', details);
 }
@@ -557,11 +559,11 @@ function checkCost(conditions: Condition[]): void {
         continue;
       }
       const { operation } = condition;
-      if (operation.kind === 'op' && (operation.op === 'like' || operation.op === 'ilike')) {
+      if (operation.kind === 'op' && PATTERN_OPERATORS.has(operation.op)) {
         patternChars += operation.value.length;
-        if (patternChars > MAX_LIKE_PATTERN_CHARS) {
+        if (patternChars > MAX_PATTERN_CHARS) {
           throw tooCostly(
-            `the like patterns of a request may be at most ${MAX_LIKE_PATTERN_CHARS} characters together`,
+            `the patterns of a request (like, ilike, match, imatch) may be at most ${MAX_PATTERN_CHARS} characters together`,
           );
         }
       }
