@@ -67,6 +67,15 @@ describe('filters', () => {
       /at most 100 characters together/,
     ],
     [
+      'six short ilike patterns (each counts 20 characters)',
+      () =>
+        device.client
+          .from('queries')
+          .select('id')
+          .or(Array.from({ length: 6 }, (_, i) => `prompt.ilike.*q${i}*`).join(',')),
+      /at most 100 characters together, each counting at least 20/,
+    ],
+    [
       'regular expressions of 1,000 characters',
       () =>
         device.client
@@ -97,7 +106,7 @@ describe('filters', () => {
       .from('queries')
       .select('id')
       .eq('user_id', device.userId)
-      .like('prompt', `*${'a'.repeat(80)}*`)
+      .like('prompt', `*${'a'.repeat(60)}*`)
       .or('prompt.is.null,prompt.ilike.*portrait*')
       .order('id', { ascending: false })
       .limit(1);

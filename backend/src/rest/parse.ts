@@ -132,6 +132,13 @@ export const MAX_CONDITIONS = 32;
  */
 export const MAX_PATTERN_CHARS = 100;
 
+/**
+ * What a short pattern counts towards that budget: each one is tried on the whole of every row's
+ * text whatever its length (an ilike lower-cases the text first: 32 ilike patterns of two characters
+ * took 30 ms over twenty rows of 4,000 characters), so a request carries at most five.
+ */
+export const MIN_PATTERN_CHARS = 20;
+
 /** Deepest nesting of and/or groups accepted; deeper trees only serve to exhaust the planner. */
 export const MAX_LOGIC_DEPTH = 16;
 
@@ -560,10 +567,10 @@ function checkCost(conditions: Condition[]): void {
       }
       const { operation } = condition;
       if (operation.kind === 'op' && PATTERN_OPERATORS.has(operation.op)) {
-        patternChars += operation.value.length;
+        patternChars += Math.max(operation.value.length, MIN_PATTERN_CHARS);
         if (patternChars > MAX_PATTERN_CHARS) {
           throw tooCostly(
-            `the patterns of a request (like, ilike, match, imatch) may be at most ${MAX_PATTERN_CHARS} characters together`,
+            `the patterns of a request (like, ilike, match, imatch) may be at most ${MAX_PATTERN_CHARS} characters together, each counting at least ${MIN_PATTERN_CHARS}`,
           );
         }
       }
