@@ -76,11 +76,19 @@ export async function openEmbedded(options: PgliteOptions = {}): Promise<PgliteD
       if (first && options.image) start.image = await options.image.arrayBuffer();
       const worker = new Worker(new URL('./engine-boot.mjs', import.meta.url), { workerData: start });
       const engine: Engine = { worker, pending: new Map(), ended: false };
+      // A thread that never opened the database is not opened again by itself: the call that
+      // waited for it fails, and the next call tries again.
+      let opened = false;
       await new Promise<void>((resolve, reject) => {
         worker.on('message', (reply: EngineReply) => {
-          if (reply.kind === 'ready') resolve();
-          else if (reply.kind === 'failed') reject(fromWire(reply.error));
-          else if (reply.kind === 'notify') {
+          if (reply.kind === 'ready') {
+            opened = true;
+            resolve();
+          } else if (reply.kind === 'failed') {
+            engine.ended = true;
+            void worker.terminate();
+            reject(fromWire(reply.error));
+          } else if (reply.kind === 'notify') {
             for (const listener of channels.get(reply.channel) ?? []) listener(reply.payload);
           } else {
             const pending = engine.pending.get(reply.id);
@@ -91,11 +99,13 @@ export async function openEmbedded(options: PgliteOptions = {}): Promise<PgliteD
         });
         worker.on('error', (error) => {
           reject(error);
-          lose(engine, new EngineError(`the embedded database stopped: ${error.message}`));
+          if (opened) lose(engine, new EngineError(`the embedded database stopped: ${error.message}`));
+          else engine.ended = true;
         });
         worker.on('exit', () => {
           reject(new EngineError('the embedded database stopped while opening'));
-          lose(engine, new EngineError('the embedded database stopped'));
+          if (opened) lose(engine, new EngineError('the embedded database stopped'));
+          else engine.ended = true;
         });
       });
       for (const channel of channels.keys()) await send(engine, { op: 'listen', channel }, 0);
