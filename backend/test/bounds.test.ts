@@ -76,6 +76,15 @@ describe('filters', () => {
       /at most 100 characters together, each counting at least 20/,
     ],
     [
+      'a list of six short ilike patterns in one condition',
+      () =>
+        device.client
+          .from('queries')
+          .select('id')
+          .filter('prompt', 'ilike(any)', '{*a*,*b*,"*c,d*",*e*,*f*,*g*}'),
+      /each counting at least 20/,
+    ],
+    [
       'regular expressions of 1,000 characters',
       () =>
         device.client
@@ -106,8 +115,9 @@ describe('filters', () => {
       .from('queries')
       .select('id')
       .eq('user_id', device.userId)
-      .like('prompt', `*${'a'.repeat(60)}*`)
+      .like('prompt', `*${'a'.repeat(40)}*`)
       .or('prompt.is.null,prompt.ilike.*portrait*')
+      .filter('negative_prompt', 'not.like(any)', '{*x*}')
       .order('id', { ascending: false })
       .limit(1);
     expect(error).toBeNull();

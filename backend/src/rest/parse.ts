@@ -546,6 +546,19 @@ export function parseTableQuery(search: string): QueryTree {
   return tree;
 }
 
+/** How many elements an array literal (`{a*,"b,c"}`) lists: its commas outside quotes, plus one. */
+function listLength(literal: string): number {
+  let count = 1;
+  let quoted = false;
+  for (let i = 0; i < literal.length; i++) {
+    const ch = literal[i];
+    if (ch === '\\') i++;
+    else if (ch === '"') quoted = !quoted;
+    else if (ch === ',' && !quoted) count++;
+  }
+  return count;
+}
+
 const PATTERN_OPERATORS: ReadonlySet<string> = new Set(['like', 'ilike', 'match', 'imatch']);
 
 function tooCostly(details: string): RestError {
@@ -567,7 +580,8 @@ function checkCost(conditions: Condition[]): void {
       }
       const { operation } = condition;
       if (operation.kind === 'op' && PATTERN_OPERATORS.has(operation.op)) {
-        patternChars += Math.max(operation.value.length, MIN_PATTERN_CHARS);
+        const patterns = operation.quantifier ? listLength(operation.value) : 1;
+        patternChars += Math.max(operation.value.length, MIN_PATTERN_CHARS * patterns);
         if (patternChars > MAX_PATTERN_CHARS) {
           throw tooCostly(
             `the patterns of a request (like, ilike, match, imatch) may be at most ${MAX_PATTERN_CHARS} characters together, each counting at least ${MIN_PATTERN_CHARS}`,
