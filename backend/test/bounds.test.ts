@@ -199,6 +199,30 @@ describe('substring filters', () => {
       ).toEqual(await expected(true));
     }
   });
+  it.each([
+    ['or', ['body.ilike.*E*o*', 'body.ilike.*PORTRAIT*', 'body.ilike._TRASSE', 'label.like.*a*']],
+    ['or', ['body.like.*one_line*', 'body.like.line*', 'body.like.*$^|*']],
+    ['and', ['body.ilike.*a*', 'body.ilike.*T*', 'body.like.*o*', 'body.like.*t*']],
+    ['and', ['label.ilike.*É*', 'label.ilike.*c*']],
+  ] as const)('answers the rows of the patterns one by one for an %s-group %j', async (op, filters) => {
+    const clauses = filters.map((f) => {
+      const [column, operator, pattern] = f.split('.');
+      return { sql: `${column} ${operator} '${pattern.replace(/\*/g, '%')}'`, rest: f };
+    });
+    const { rows } = await stack.ctx.db.query<{ id: number }>(
+      `select id from public.bound_texts where ${clauses.map((c) => c.sql).join(` ${op} `)} order by id`,
+    );
+    const group = `${op}(${filters.join(',')})`;
+    const negated = await stack.ctx.db.query<{ id: number }>(
+      `select id from public.bound_texts where not (${clauses.map((c) => c.sql).join(` ${op} `)}) order by id`,
+    );
+    const answered = await device.client.from('bound_texts').select('id').or(group).order('id');
+    const answeredNot = await device.client.from('bound_texts').select('id').or(`not.${group}`).order('id');
+    expect(answered.error).toBeNull();
+    expect(answeredNot.error).toBeNull();
+    expect(answered.data!.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    expect(answeredNot.data!.map((r) => r.id)).toEqual(negated.rows.map((r) => r.id));
+  });
 });
 
 /** Inserts a request row and takes it back (a device may keep only a few pending); answers the insert's error. */

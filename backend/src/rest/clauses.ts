@@ -2,7 +2,15 @@
 // order, with every value the caller sent bound as a parameter ($n), never spliced into the text.
 import type { BatchValue } from '../db/types.ts';
 import { columnNotFound } from './errors.ts';
-import { notEmbedded, type Condition, type Field, type OrderTerm, type SimpleOperator } from './parse.ts';
+import {
+  notEmbedded,
+  type Condition,
+  type Field,
+  type Filter,
+  type Logic,
+  type OrderTerm,
+  type SimpleOperator,
+} from './parse.ts';
 import { checkPattern } from './pattern.ts';
 import type { TableInfo } from './schema.ts';
 
@@ -47,9 +55,15 @@ export function textColumns(table: TableInfo | undefined): ReadonlySet<string> {
  */
 function patternSql(lhs: string, op: 'like' | 'ilike', pattern: string, params: Params): string | undefined {
   if (pattern.includes('\\')) return undefined;
-  const fold = (sql: string) => (op === 'ilike' ? `lower(${sql})` : sql);
   const literal = /^%([^%_]+)%$/.exec(pattern)?.[1];
-  if (literal !== undefined) return `strpos(${fold(lhs)}, ${fold(params.add(literal))}) > 0`;
+  if (literal !== undefined) return `strpos(${fold(op, lhs)}, ${fold(op, params.add(literal))}) > 0`;
+  return `${fold(op, lhs)} ~ ${fold(op, params.add(likeRegex(pattern)))}`;
+}
+
+const fold = (op: 'like' | 'ilike', sql: string) => (op === 'ilike' ? `lower(${sql})` : sql);
+
+/** The anchored regular expression that matches what a like pattern without escapes matches. */
+function likeRegex(pattern: string): string {
   let regex = '^';
   for (const ch of pattern) {
     if (ch === '%') regex += '.*';
@@ -57,7 +71,51 @@ function patternSql(lhs: string, op: 'like' | 'ilike', pattern: string, params: 
     // ASCII punctuation is escaped; letters, digits and other characters stand for themselves.
     else regex += /^[!-/:-@[-`{-~]$/.test(ch) ? `\\${ch}` : ch;
   }
-  return `${fold(lhs)} ~ ${fold(params.add(`${regex}$`))}`;
+  return `${regex}$`;
+}
+
+/** A filter that `patternSql` answers: like/ilike of a text column, not negated, no list, no escape. */
+function linearPattern(
+  cond: Condition,
+  source: Source,
+): (Filter & { operation: { op: 'like' | 'ilike' } }) | undefined {
+  if (cond.type !== 'filter' || cond.negate || cond.field.json.length > 0) return undefined;
+  const op = cond.operation;
+  if (op.kind !== 'op' || (op.op !== 'like' && op.op !== 'ilike') || op.quantifier) return undefined;
+  if (!source.textColumns?.has(cond.field.name) || op.value.includes('\\')) return undefined;
+  return cond as Filter & { operation: { op: 'like' | 'ilike' } };
+}
+
+/**
+ * The parts of an and/or group. Its like/ilike patterns of one text column go together into one
+ * `column ~ any(array[...])` (`all` for and), so the column is lower-cased once for all of them
+ * (lower-casing a long text costs more than matching it): the same rows as the patterns one by one.
+ */
+function logicParts(cond: Logic, source: Source, params: Params): string[] {
+  const groups = new Map<string, Array<Filter & { operation: { op: 'like' | 'ilike' } }>>();
+  for (const child of cond.conditions) {
+    const pattern = linearPattern(child, source);
+    if (!pattern) continue;
+    const key = `${pattern.operation.op} ${pattern.field.name}`;
+    groups.set(key, [...(groups.get(key) ?? []), pattern]);
+  }
+  const parts: string[] = [];
+  for (const child of cond.conditions) {
+    const pattern = linearPattern(child, source);
+    const group = pattern && groups.get(`${pattern.operation.op} ${pattern.field.name}`);
+    if (!pattern || !group || group.length < 2) {
+      parts.push(conditionSql(child, source, params));
+      continue;
+    }
+    if (group[0] !== pattern) continue;
+    const op = pattern.operation.op;
+    const regexes = group.map((f) =>
+      fold(op, params.add(likeRegex(f.operation.kind === 'op' ? f.operation.value.replace(/\*/g, '%') : ''))),
+    );
+    const lhs = fold(op, columnRef(source, pattern.field, params));
+    parts.push(`${lhs} ~ ${cond.op === 'or' ? 'any' : 'all'}(array[${regexes.join(', ')}])`);
+  }
+  return parts;
 }
 
 export function relationName(table: Pick<TableInfo, 'name' | 'schema'>): string {
@@ -149,8 +207,7 @@ export function columnRef(source: Source, field: Field, params: Params): string 
 function conditionSql(cond: Condition, source: Source, params: Params): string {
   let sql: string;
   if (cond.type === 'logic') {
-    const parts = cond.conditions.map((c) => conditionSql(c, source, params));
-    sql = `(${parts.join(` ${cond.op} `)})`;
+    sql = `(${logicParts(cond, source, params).join(` ${cond.op} `)})`;
   } else {
     const op = cond.operation;
     const embedded =
