@@ -27,7 +27,7 @@ import { addToColumns } from './catalogue/grid.ts';
 import { withNewImages } from './catalogue/imageRows.ts';
 import { detailPath, previewPath } from './catalogue/mediaPaths.ts';
 import { keepCatalogue, KEPT_CATALOGUE_KEY, readKeptCatalogue } from './catalogue/keptCatalogue.ts';
-import { reconcileCategories, reconcileItems } from './catalogue/reconcile.ts';
+import { reconcileCategories, reconcileItems, sameObjects } from './catalogue/reconcile.ts';
 import { buildRows, growRow, rebuildRows } from './catalogue/rows.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 import { config } from '../config.ts';
@@ -42,6 +42,9 @@ const FEEDS: ReadonlyArray<readonly [string, new (row: Row) => object]> = [
   ['responses', ResponseEvent],
   ['containers', AIAvResponseEvent],
 ];
+
+/** The tiles of the first home row that a phone's first screen can show, whose posters load first. */
+const FIRST_ROW_TILES = 4;
 
 /** How many AI images a row of an image-generation category asks for at a time. */
 const IMAGE_PAGE = 20;
@@ -78,6 +81,10 @@ async function currentAccessToken(): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+}
+
+function sameSettings(a: Setting, b: Setting): boolean {
+  return (Object.keys(a) as (keyof Setting)[]).every((key) => a[key] === b[key]);
 }
 
 export class DataModel extends ChangeNotifier {
@@ -166,7 +173,10 @@ export class DataModel extends ChangeNotifier {
     this.isFetchingData = true;
     this.loadAskedAgain = false;
     this.freshRead = {};
-    if (this.categoryItems.size === 0) void this.showKeptCatalogue();
+    if (this.categoryItems.size === 0) {
+      void this.mediaSigner.prepare();
+      void this.showKeptCatalogue();
+    }
     try {
       const service = new SupabaseService(this, 'store');
       this._supabaseService = service;
@@ -235,7 +245,24 @@ export class DataModel extends ChangeNotifier {
     this.faceSwapItems = shuffle(kept.faceSwapItems);
     this.showsKeptCatalogue = true;
     buildRows(this);
+    this.preloadFirstPosters();
     this.notifyListeners();
+  }
+
+  /**
+   * The first home row's posters, fetched and decoded as soon as the row is known, before its tiles
+   * are drawn and ask for them (at the same addresses, so nothing is fetched twice).
+   */
+  private preloadFirstPosters(): void {
+    if (!platform.imagePreload.available) return;
+    const first = this.categories.find(
+      (category) => (this.categoryItems.get(category.name)?.length ?? 0) > 0,
+    );
+    const items = first ? (this.categoryItems.get(first.name) ?? []) : [];
+    for (const item of items.slice(0, FIRST_ROW_TILES)) {
+      if (item.posterUrl === '') continue;
+      void this.mediaSigner.url(item.posterUrl).then((url) => platform.imagePreload.preload(url));
+    }
   }
 
   /**
@@ -316,21 +343,29 @@ export class DataModel extends ChangeNotifier {
     return this.token;
   }
 
+  // While the kept catalogue shows, a fresh part equal to the one shown redraws nothing: on a phone each
+  // redraw of the home rows costs the start a frame or more.
+
   setSettings(setting: Setting): void {
+    const same =
+      this.showsKeptCatalogue && this.settings !== undefined && sameSettings(this.settings, setting);
     this.settings = setting;
     AppUtils.setMaxVideoDurationPremium(setting.maxVideoDuration);
-    this.notifyListeners();
+    if (!same) this.notifyListeners();
   }
 
   setTags(tags: string[]): void {
+    const same = this.showsKeptCatalogue && sameObjects(this.tags, tags);
     this.tags = tags;
-    this.notifyListeners();
+    if (!same) this.notifyListeners();
   }
 
   /** The categories read; one unchanged from a category shown stays that object, so its row stays. */
   setCategories(categories: TagCategory[]): void {
-    this.categories = reconcileCategories(this.categories, categories);
-    this.notifyListeners();
+    const reconciled = reconcileCategories(this.categories, categories);
+    const same = this.showsKeptCatalogue && sameObjects(this.categories, reconciled);
+    this.categories = reconciled;
+    if (!same) this.notifyListeners();
   }
 
   /**
@@ -361,7 +396,10 @@ export class DataModel extends ChangeNotifier {
    */
   sortCategories(category?: TagCategory): boolean {
     if (!category) {
-      if (buildRows(this)) this.notifyListeners();
+      if (buildRows(this)) {
+        this.preloadFirstPosters();
+        this.notifyListeners();
+      }
       return false;
     }
     const growth = growRow(this, category);
