@@ -138,9 +138,19 @@ async function breakdownOf(page: Page, origin: number, tiles: number, pictures: 
 }
 
 function breakdownLine(runs: Breakdown[]): string {
-  const step = (key: keyof Breakdown) => median(runs.map((run) => run[key]));
+  const step = (key: keyof Breakdown) =>
+    median(runs.map((run) => run[key]).filter((value) => !Number.isNaN(value)));
+  // A start that draws what it kept signs in and reads the catalogue beside (or after) the pictures.
+  const at = (key: keyof Breakdown) => {
+    const done = runs.filter((run) => !Number.isNaN(run[key])).length;
+    if (done === 0) return 'after the pictures';
+    const value = ms(step(key));
+    return done === runs.length
+      ? `at ${value}`
+      : `at ${value} (in ${done} of ${runs.length} runs before the pictures)`;
+  };
   return (
-    `signed in at ${ms(step('signedIn'))}, catalogue read at ${ms(step('catalogueRead'))}, tiles in the ` +
+    `signed in ${at('signedIn')}, catalogue read ${at('catalogueRead')}, tiles in the ` +
     `page at ${ms(step('tiles'))}, pictures drawn at ${ms(step('pictures'))}; ` +
     `${step('mediaFiles')} media files asked for by then, ${step('fetchedTwice')} asked for twice`
   );
