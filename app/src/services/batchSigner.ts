@@ -55,6 +55,11 @@ export class BatchSigner {
     return this.loaded;
   }
 
+  /** The signed address of a path when it is known already and stays valid; undefined otherwise. */
+  knownUrl(path: string): string | undefined {
+    return this.fresh(path);
+  }
+
   /** Reads the kept addresses now, so that the first tiles that ask find them read. */
   prepare(): Promise<void> {
     return this.load();

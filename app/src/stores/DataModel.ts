@@ -552,6 +552,15 @@ export class DataModel extends ChangeNotifier {
     return { url, poster, preview };
   }
 
+  /**
+   * The signed address of a row item's poster when it is known already (kept from an earlier start or
+   * signed before); undefined when it must be asked for, or the item has none or no row.
+   */
+  knownPoster(categoryName: string, item: ViewModel): string | undefined {
+    if (!this.categoryItems.has(categoryName) || item.posterUrl === '') return undefined;
+    return this.mediaSigner.knownUrl(item.posterUrl);
+  }
+
   /** The signed address of the active item's media (video, else GIF, else image); "" when none is active. */
   async getSelectedVideoUrl(): Promise<string> {
     const item = this.activeItem;
