@@ -245,13 +245,15 @@ export class DataModel extends ChangeNotifier {
     this.faceSwapItems = shuffle(kept.faceSwapItems);
     this.showsKeptCatalogue = true;
     buildRows(this);
-    this.preloadFirstPosters();
+    void this.mediaSigner.prepare().then(() => this.preloadFirstPosters());
     this.notifyListeners();
   }
 
   /**
-   * The first home row's posters, fetched and decoded as soon as the row is known, before its tiles
-   * are drawn and ask for them (at the same addresses, so nothing is fetched twice).
+   * The first home row's posters whose signed addresses are known already (kept from an earlier start),
+   * fetched and decoded as soon as the row is known, before its tiles are drawn and show them at the
+   * same addresses (so nothing is fetched twice). Addresses still to be signed are left to the tiles,
+   * which sign those of a row together.
    */
   private preloadFirstPosters(): void {
     if (!platform.imagePreload.available) return;
@@ -260,8 +262,8 @@ export class DataModel extends ChangeNotifier {
     );
     const items = first ? (this.categoryItems.get(first.name) ?? []) : [];
     for (const item of items.slice(0, FIRST_ROW_TILES)) {
-      if (item.posterUrl === '') continue;
-      void this.mediaSigner.url(item.posterUrl).then((url) => platform.imagePreload.preload(url));
+      const url = item.posterUrl === '' ? undefined : this.mediaSigner.knownUrl(item.posterUrl);
+      if (url !== undefined) platform.imagePreload.preload(url);
     }
   }
 
