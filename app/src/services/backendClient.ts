@@ -54,14 +54,18 @@ export async function validSessionToken(client: BackendClient): Promise<string |
   }
 }
 
-function waitingForSignIn(base: typeof fetch, client: () => BackendClient): typeof fetch {
+function waitingForSignIn(base: typeof fetch, client: () => BackendClient, anonKey: string): typeof fetch {
   return async (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
     if (pendingSignIns === 0 || new URL(url).pathname.includes('/auth/v1/')) return base(input, init);
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
     // A request made with a session that stays valid is not refused for its token: it goes out at once.
-    const valid = await validSessionToken(client());
-    if (valid !== undefined && headers.get('authorization') === `Bearer ${valid}`) return base(input, init);
+    // (One made without a session carries the anonymous key and waits.)
+    const sent = headers.get('authorization');
+    if (sent !== null && sent !== `Bearer ${anonKey}`) {
+      const valid = await validSessionToken(client());
+      if (valid !== undefined && sent === `Bearer ${valid}`) return base(input, init);
+    }
     await signInUnderWay;
     const { data } = await client().auth.getSession();
     const token = data.session?.access_token;
@@ -82,7 +86,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       ...(options.storage ? { storage: options.storage } : {}),
     },
     ...(options.transport ? { realtime: { transport: options.transport } } : {}),
-    global: { fetch: waitingForSignIn(base, () => client) },
+    global: { fetch: waitingForSignIn(base, () => client, options.anonKey) },
   });
   return client;
 }
