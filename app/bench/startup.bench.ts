@@ -3,8 +3,8 @@
 // start for a returning one, until the pictures of the first home row's visible tiles (posters,
 // previews or the media themselves) have been decoded and painted. Runs unthrottled and on a throttled
 // phone profile (150 ms round trip, 1.6 Mbps down, 750 kbps up, the CPU 4 times slower), each beside
-// the same figure for a baseline build of the app (BASELINE_COMMIT, built from git into a temporary
-// folder) served in the same run against the same stack. Prints the medians beside the goals, with
+// the same figure for baseline builds of the app (STARTUP_BASELINE: commits separated by commas, each
+// built from git into a temporary folder) served in the same run against the same stack. Prints the medians beside the goals, with
 // where the time went: sign-in, the catalogue read, the tiles' arrival in the page, their pictures.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
@@ -16,9 +16,12 @@ import { buildApp, ROOT, serveApp, startStack, type Running } from '../../script
 import { freePort } from '../test/support/freePort.ts';
 import { median } from './stats.ts';
 
-const RUNS = 5;
-/** The app as it was before tiles had previews, built for comparison (another commit may be given). */
-const BASELINE_COMMIT = process.env.STARTUP_BASELINE ?? '5d53dd7';
+const RUNS = Number(process.env.STARTUP_RUNS ?? 5);
+/** The app as it was before tiles had previews, built for comparison (other commits may be given). */
+const BASELINE_COMMITS = (process.env.STARTUP_BASELINE ?? '5d53dd7')
+  .split(',')
+  .map((commit) => commit.trim())
+  .filter((commit) => commit !== '');
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -135,9 +138,19 @@ async function breakdownOf(page: Page, origin: number, tiles: number, pictures: 
 }
 
 function breakdownLine(runs: Breakdown[]): string {
-  const step = (key: keyof Breakdown) => median(runs.map((run) => run[key]));
+  const step = (key: keyof Breakdown) =>
+    median(runs.map((run) => run[key]).filter((value) => !Number.isNaN(value)));
+  // A start that draws what it kept signs in and reads the catalogue beside (or after) the pictures.
+  const at = (key: keyof Breakdown) => {
+    const done = runs.filter((run) => !Number.isNaN(run[key])).length;
+    if (done === 0) return 'after the pictures';
+    const value = ms(step(key));
+    return done === runs.length
+      ? `at ${value}`
+      : `at ${value} (in ${done} of ${runs.length} runs before the pictures)`;
+  };
   return (
-    `signed in at ${ms(step('signedIn'))}, catalogue read at ${ms(step('catalogueRead'))}, tiles in the ` +
+    `signed in ${at('signedIn')}, catalogue read ${at('catalogueRead')}, tiles in the ` +
     `page at ${ms(step('tiles'))}, pictures drawn at ${ms(step('pictures'))}; ` +
     `${step('mediaFiles')} media files asked for by then, ${step('fetchedTwice')} asked for twice`
   );
@@ -196,10 +209,10 @@ async function returningRun(page: Page, profile: Profile, url: string) {
   return { ms: shown.pictures, breakdown: await breakdownOf(next, 0, shown.tiles, shown.pictures) };
 }
 
-/** The baseline commit's app, exported from git into `dir` and sharing this checkout's packages. */
-function baselineCheckout(dir: string): string {
+/** A baseline commit's app, exported from git into `dir` and sharing this checkout's packages. */
+function baselineCheckout(commit: string, dir: string): string {
   mkdirSync(dir, { recursive: true });
-  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', BASELINE_COMMIT], {
+  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', commit], {
     maxBuffer: 1 << 30,
   });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
@@ -271,12 +284,14 @@ try {
   const app = await serveApp('preview', await freePort(), env, outDir);
   running.push(app);
   builds.push({ name: 'this build', url: app.url });
-  const baseDir = baselineCheckout(path.join(dataDir, 'baseline'));
-  const baseOut = path.join(dataDir, 'baseline-dist');
-  await buildApp(env, baseOut, baseDir);
-  const base = await serveApp('preview', await freePort(), env, baseOut, baseDir);
-  running.push(base);
-  builds.push({ name: `baseline ${BASELINE_COMMIT}`, url: base.url });
+  for (const commit of BASELINE_COMMITS) {
+    const baseDir = baselineCheckout(commit, path.join(dataDir, `baseline-${commit}`));
+    const baseOut = path.join(dataDir, `baseline-${commit}-dist`);
+    await buildApp(env, baseOut, baseDir);
+    const base = await serveApp('preview', await freePort(), env, baseOut, baseDir);
+    running.push(base);
+    builds.push({ name: `baseline ${commit}`, url: base.url });
+  }
   const browser = await chromium.launch({
     executablePath: ensureChromium(),
     args: chromiumArgs(),

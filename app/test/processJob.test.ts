@@ -736,7 +736,9 @@ describe('a failing job', () => {
       expect(r.job.hasFailed).toBe(false);
       await after(r);
     }
-    await settled(r, 'the failure', (job) => job.hasFailed);
+    // A worker's reason can arrive a moment after the queue row's error has failed the job with the
+    // general text, so the job has settled once its text is the one expected.
+    await settled(r, 'the failure', (job) => job.hasFailed && job.currentText === text);
     expect(r.job).toMatchObject({ hasFailed: true, isDone: false, currentText: text, progress });
     expect(r.clock.intervals).toBe(0);
   });

@@ -1,6 +1,9 @@
 // The connectivity monitor: a one-off question and a stream of changes, each answering "none" or the
-// kind of connection the device has.
-import { Network, type ConnectionStatus } from '@capacitor/network';
+// kind of connection the device has. On a phone: Capacitor's Network plugin. In a browser: the page's
+// own online state and events, answered at once (the plugin's web form reads the same, but only once
+// its module has loaded, which held the home tab's first drawing back on a slow phone).
+import { Capacitor } from '@capacitor/core';
+import { Network, type ConnectionStatus, type ConnectionType } from '@capacitor/network';
 
 export type ConnectionKind = 'none' | 'wifi' | 'cellular' | 'unknown';
 
@@ -30,4 +33,41 @@ export function createCapacitorConnectivity(): ConnectivityCapability {
       };
     },
   };
+}
+
+/** The kind the browser names for its connection (the Network Information API, where there is one). */
+function browserConnectionType(): ConnectionType {
+  const connection = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } })
+    .connection;
+  const type = connection?.type ?? connection?.effectiveType;
+  if (type === 'bluetooth' || type === 'cellular' || type === 'slow-2g' || type === '2g' || type === '3g')
+    return 'cellular';
+  if (type === 'ethernet' || type === 'wifi' || type === 'wimax' || type === '4g') return 'wifi';
+  if (type === 'none') return 'none';
+  return 'unknown';
+}
+
+export function createBrowserConnectivity(): ConnectivityCapability {
+  const status = (online: boolean): ConnectionStatus =>
+    online
+      ? { connected: true, connectionType: browserConnectionType() }
+      : { connected: false, connectionType: 'none' };
+  return {
+    current: () => Promise.resolve(connectionKind(status(navigator.onLine))),
+    onChange(listener) {
+      const online = () => listener(connectionKind(status(true)));
+      const offline = () => listener(connectionKind(status(false)));
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    },
+  };
+}
+
+/** The phone's plugin inside the phone projects, the page's own state in a browser. */
+export function createDefaultConnectivity(): ConnectivityCapability {
+  return Capacitor.isNativePlatform() ? createCapacitorConnectivity() : createBrowserConnectivity();
 }

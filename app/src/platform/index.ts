@@ -1,7 +1,7 @@
 // The platform registry: one implementation per device capability. Each member is made on first use
 // from its default (Capacitor plugins or web APIs); tests replace members with `setPlatform`.
 import { createHistoryBackNavigation, type BackNavigationCapability } from './backNavigation.ts';
-import { createCapacitorConnectivity, type ConnectivityCapability } from './connectivity.ts';
+import { createDefaultConnectivity, type ConnectivityCapability } from './connectivity.ts';
 import { createDomConsentDialog, type ConsentDialogCapability } from './consentDialog.ts';
 import { createCapacitorDeviceId, type DeviceIdCapability } from './deviceId.ts';
 import { createMailtoComposer, type EmailComposerCapability } from './emailComposer.ts';
@@ -11,6 +11,7 @@ import { createWebHeic, type HeicCapability } from './heic.ts';
 import { createFetchHttp, type HttpCapability } from './http.ts';
 import { createCapacitorLifecycle, type LifecycleCapability } from './lifecycle.ts';
 import { createDefaultLocalData, type LocalDataCapability } from './localData.ts';
+import { createDomImagePreload, type ImagePreloadCapability } from './imagePreload.ts';
 import {
   createCapacitorNotificationPermission,
   type NotificationPermissionCapability,
@@ -77,13 +78,15 @@ export interface Platform {
   appUpdate: AppUpdateCapability;
   /** Everything the app keeps on the device, erased at once. */
   localData: LocalDataCapability;
+  /** Pictures fetched and decoded before an element shows them. */
+  imagePreload: ImagePreloadCapability;
 }
 
 const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   preferences: createCapacitorPreferences,
   secureStorage: createDefaultSecureStorage,
   deviceId: createCapacitorDeviceId,
-  connectivity: createCapacitorConnectivity,
+  connectivity: createDefaultConnectivity,
   lifecycle: createCapacitorLifecycle,
   notificationPermission: createCapacitorNotificationPermission,
   urlOpener: createWindowUrlOpener,
@@ -112,6 +115,7 @@ const defaults: { [K in keyof Platform]: () => Platform[K] } = {
   backgroundRunner: createDefaultBackgroundRunner,
   appUpdate: () => createServiceWorkerUpdate(),
   localData: createDefaultLocalData,
+  imagePreload: createDomImagePreload,
 };
 
 let current: Partial<Platform> = {};

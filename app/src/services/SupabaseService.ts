@@ -19,6 +19,7 @@ import {
   type Credentials,
 } from '../utils/identity.ts';
 import { setNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
+import { shuffle } from '../utils/shuffle.ts';
 import { backendClient, holdRequestsFor, type BackendClient } from './backendClient.ts';
 import { startEarlyRead, type EarlyRead } from './earlyRead.ts';
 import { openFeed, type Feed, type FeedRows } from './feeds.ts';
@@ -41,7 +42,14 @@ export interface ServiceModel {
   setTags(tags: string[]): void;
   setCategories(categories: TagCategory[]): void;
   sortCategories(category?: TagCategory): boolean;
+  /** The whole face-swap table as read (parsed and shuffled), to be shown in the rows. */
+  setFaceSwapTable(items: ViewModel[]): void;
+  /** A part of the catalogue as the back end answered it (the store keeps the last whole read). */
+  noteCatalogueRows?(part: CataloguePart, rows: readonly Row[]): void;
 }
+
+/** The parts of the catalogue whose rows the store keeps. */
+export type CataloguePart = 'settings' | 'categories' | 'faceSwap';
 
 /** The catalogue reads a start runs beside the settings read. */
 export interface CatalogueAhead {
@@ -58,14 +66,6 @@ function rowsOf(data: unknown, table: string): Row[] {
     if (!isRow(row)) throw new Error(`"${table}" answered something that is not a row`);
     return row;
   });
-}
-
-function shuffle<T>(list: T[]): T[] {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [list[i], list[j]] = [list[j], list[i]];
-  }
-  return list;
 }
 
 function deviceEmail(id: string): string {
@@ -259,6 +259,7 @@ export class SupabaseService {
       const { setting, nsfwSensitivity } = parseSettingsRow(first);
       setNsfwSensitivity(nsfwSensitivity);
       this.model.setSettings(setting);
+      this.model.noteCatalogueRows?.('settings', [first]);
       return true;
     } catch (error) {
       debugLog(errorText(error));
@@ -296,6 +297,7 @@ export class SupabaseService {
     const table = setting.featuredCategories;
     const rows = (await ahead?.rowsFor(table)) ?? (await this.readCategoryRows(table));
     this.model.setCategories(rows.map(parseCategoryRow));
+    this.model.noteCatalogueRows?.('categories', rows);
   }
 
   private async readCategoryRows(table: string): Promise<Row[]> {
@@ -353,20 +355,19 @@ export class SupabaseService {
 
   private async loadFaceSwapTable(setting: Setting, ahead: EarlyRead | undefined): Promise<void> {
     const table = setting.featuredFaceSwap;
-    const rows = shuffle([...((await ahead?.rowsFor(table)) ?? (await this.readAllRows(table)))]);
+    const rows = (await ahead?.rowsFor(table)) ?? (await this.readAllRows(table));
     // Every row is read before any is kept: one bad row fails the whole read.
-    const parsed = rows.map((row) => this.parseData(row));
-    const items = this.model.faceSwapItems;
-    const known = new Set(items.map((item) => item.queryId));
-    for (const item of parsed) {
-      item.kind = 0;
-      if (known.has(item.queryId)) continue;
-      known.add(item.queryId);
-      items.push(item);
-    }
+    const parsed = shuffle(
+      rows.map((row) => {
+        const item = this.parseData(row);
+        item.kind = 0;
+        return item;
+      }),
+    );
     if (rows.length === 0) this.endOfScroll = true;
     debugLog('Items loaded');
-    this.model.sortCategories();
+    this.model.setFaceSwapTable(parsed);
+    this.model.noteCatalogueRows?.('faceSwap', rows);
   }
 
   private async loadNextPart(setting: Setting, category: TagCategory): Promise<void> {

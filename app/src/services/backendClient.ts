@@ -19,9 +19,9 @@ export interface BackendClientOptions {
 
 export type BackendClient = SupabaseClient;
 
-// Sign-ins under way: data requests (everything but the auth service's own) made meanwhile wait for
-// them to end and then go out with the session's new token, so none is refused for the token it was
-// made with.
+// Sign-ins under way: data requests (everything but the auth service's own) made meanwhile without a
+// session that stays valid wait for them to end and then go out with the session's new token, so none
+// is refused for the token it was made with.
 let signInUnderWay: Promise<unknown> = Promise.resolve();
 let pendingSignIns = 0;
 
@@ -36,15 +36,40 @@ export function holdRequestsFor(signIn: Promise<unknown>): void {
   signInUnderWay = Promise.all([signInUnderWay, ended]);
 }
 
-function waitingForSignIn(base: typeof fetch, client: () => BackendClient): typeof fetch {
+/** A session kept valid for at least this long needs no new one before a request goes out with it. */
+const VALID_FOR_MS = 60_000;
+
+/**
+ * The access token of the client's stored session, when that stays valid for at least another minute
+ * (a returning device's session kept from its last run, or the one a sign-in just gave); else undefined.
+ */
+export async function validSessionToken(client: BackendClient): Promise<string | undefined> {
+  try {
+    const { data, error } = await client.auth.getSession();
+    const session = data.session;
+    if (error || !session?.expires_at) return undefined;
+    return session.expires_at * 1000 - Date.now() >= VALID_FOR_MS ? session.access_token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function waitingForSignIn(base: typeof fetch, client: () => BackendClient, anonKey: string): typeof fetch {
   return async (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
     if (pendingSignIns === 0 || new URL(url).pathname.includes('/auth/v1/')) return base(input, init);
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    // A request made with a session that stays valid is not refused for its token: it goes out at once.
+    // (One made without a session carries the anonymous key and waits.)
+    const sent = headers.get('authorization');
+    if (sent !== null && sent !== `Bearer ${anonKey}`) {
+      const valid = await validSessionToken(client());
+      if (valid !== undefined && sent === `Bearer ${valid}`) return base(input, init);
+    }
     await signInUnderWay;
     const { data } = await client().auth.getSession();
     const token = data.session?.access_token;
     if (token === undefined) return base(input, init);
-    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
     headers.set('authorization', `Bearer ${token}`);
     return base(input, { ...init, headers });
   };
@@ -61,7 +86,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       ...(options.storage ? { storage: options.storage } : {}),
     },
     ...(options.transport ? { realtime: { transport: options.transport } } : {}),
-    global: { fetch: waitingForSignIn(base, () => client) },
+    global: { fetch: waitingForSignIn(base, () => client, options.anonKey) },
   });
   return client;
 }

@@ -55,6 +55,16 @@ export class BatchSigner {
     return this.loaded;
   }
 
+  /** The signed address of a path when it is known already and stays valid; undefined otherwise. */
+  knownUrl(path: string): string | undefined {
+    return this.fresh(path);
+  }
+
+  /** Reads the kept addresses now, so that the first tiles that ask find them read. */
+  prepare(): Promise<void> {
+    return this.load();
+  }
+
   private fresh(path: string): string | undefined {
     const entry = this.known.get(path);
     return entry && entry.expires - this.now() > REUSE_MARGIN_MS ? entry.url : undefined;

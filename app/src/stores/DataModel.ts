@@ -10,13 +10,13 @@ import type { Row } from '../models/rowReader.ts';
 import type { Setting } from '../models/Setting.ts';
 import type { TagCategory } from '../models/TagCategory.ts';
 import { indexOfItem, type ViewModel } from '../models/ViewModel.ts';
-import { backendClient } from '../services/backendClient.ts';
+import { backendClient, validSessionToken } from '../services/backendClient.ts';
 import { openFeed, type Feed } from '../services/feeds.ts';
 import type { GifService } from '../services/GifService.ts';
 import { deleteUserRequests } from '../services/jobProtocol.ts';
 import { LexicaService } from '../services/LexicaService.ts';
 import { BatchSigner, type KeptAddresses } from '../services/batchSigner.ts';
-import { SupabaseService } from '../services/SupabaseService.ts';
+import { SupabaseService, type CataloguePart } from '../services/SupabaseService.ts';
 import { fetchAuthorizedImage, sharedMediaUrl } from '../services/tileMedia.ts';
 import { preferences } from '../utils/preferences.ts';
 import { AppUtils } from '../utils/AppUtils.ts';
@@ -26,11 +26,15 @@ import type { SizedScreen } from '../utils/tileSizes.ts';
 import { addToColumns } from './catalogue/grid.ts';
 import { withNewImages } from './catalogue/imageRows.ts';
 import { detailPath, previewPath } from './catalogue/mediaPaths.ts';
-import { buildRows, growRow } from './catalogue/rows.ts';
+import { keepCatalogue, KEPT_CATALOGUE_KEY, readKeptCatalogue } from './catalogue/keptCatalogue.ts';
+import { reconcileCategories, reconcileItems, sameObjects } from './catalogue/reconcile.ts';
+import { buildRows, growRow, rebuildRows } from './catalogue/rows.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 import { config } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import { errorText } from '../utils/errorText.ts';
+import { setNsfwSensitivity } from '../utils/nsfwSensitivity.ts';
+import { shuffle } from '../utils/shuffle.ts';
 
 /** The feeds the store keeps open, in order, with the event each delivered change becomes. */
 const FEEDS: ReadonlyArray<readonly [string, new (row: Row) => object]> = [
@@ -38,6 +42,9 @@ const FEEDS: ReadonlyArray<readonly [string, new (row: Row) => object]> = [
   ['responses', ResponseEvent],
   ['containers', AIAvResponseEvent],
 ];
+
+/** The tiles of the first home row that a phone's first screen can show, whose posters load first. */
+const FIRST_ROW_TILES = 4;
 
 /** How many AI images a row of an image-generation category asks for at a time. */
 const IMAGE_PAGE = 20;
@@ -74,6 +81,10 @@ async function currentAccessToken(): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+}
+
+function sameSettings(a: Setting, b: Setting): boolean {
+  return (Object.keys(a) as (keyof Setting)[]).every((key) => a[key] === b[key]);
 }
 
 export class DataModel extends ChangeNotifier {
@@ -131,6 +142,11 @@ export class DataModel extends ChangeNotifier {
     return data.map((entry) => ({ path: entry.path ?? '', signedUrl: entry.signedUrl || null }));
   }, keptAddresses);
 
+  /** The rows on screen came from the device's kept catalogue, and no fresh read has replaced them yet. */
+  private showsKeptCatalogue = false;
+  /** The parts of the running load's read, as answered, kept on the device once the load succeeds. */
+  private freshRead: Partial<Record<CataloguePart, readonly Row[]>> = {};
+
   private feedWork: Promise<void> = Promise.resolve();
   /** The load was asked for again while it ran: should it fail, it runs once more. */
   private loadAskedAgain = false;
@@ -138,11 +154,14 @@ export class DataModel extends ChangeNotifier {
   // ---- load and session ----------------------------------------------------------------------------
 
   /**
-   * The one-time catalogue load; ignored while it runs and after it succeeded. One sign-in (the one the
-   * new service starts), then the feeds; the settings row and the kind labels are read side by side, and
-   * then the categories and the face-swap table, whose names the settings give. Those two are read
-   * beside the settings row already under the names a row gives by default, and the answers are used
-   * when the row names the same tables, so a start usually waits for one round of reads, not two.
+   * The one-time catalogue load; ignored while it runs and after it succeeded. A returning device draws
+   * the catalogue it kept from its last load at once, and the fresh read then takes its place. One
+   * sign-in (the one the new service starts), then the feeds; the settings row and the kind labels are
+   * read side by side, and then the categories and the face-swap table, whose names the settings give.
+   * Those two are read beside the settings row already under the names a row gives by default, and the
+   * answers are used when the row names the same tables, so a start usually waits for one round of
+   * reads, not two. A device whose stored session stays valid starts these reads with it beside the
+   * sign-in instead of after it.
    */
   async fetchData(): Promise<void> {
     if (this.isDataLoaded) return;
@@ -153,20 +172,29 @@ export class DataModel extends ChangeNotifier {
     }
     this.isFetchingData = true;
     this.loadAskedAgain = false;
+    this.freshRead = {};
+    if (this.categoryItems.size === 0) {
+      void this.mediaSigner.prepare();
+      void this.showKeptCatalogue();
+    }
     try {
       const service = new SupabaseService(this, 'store');
       this._supabaseService = service;
+      const signIn = service.signedIn();
       // Without a user nothing of the catalogue or the user's runs can be read.
-      if ((await service.signedIn()) === '') throw new Error('The sign-in failed');
-      this.subscribeToSupabaseDBChanges().catch((error: unknown) =>
-        debugLog(`Opening the feeds failed: ${errorText(error)}`),
-      );
-      this.listenForAIAvResponse();
+      if ((await validSessionToken(service.client)) === undefined && (await signIn) === '')
+        throw new Error('The sign-in failed');
       const tags = service.getTags();
       // Its failure is the load's, reported below once the settings read has ended.
       tags.catch(() => undefined);
       const ahead = service.readCatalogueAhead();
-      const ok = await service.fetchAppSettings();
+      const settingsRead = service.fetchAppSettings();
+      if ((await signIn) === '') throw new Error('The sign-in failed');
+      this.subscribeToSupabaseDBChanges().catch((error: unknown) =>
+        debugLog(`Opening the feeds failed: ${errorText(error)}`),
+      );
+      this.listenForAIAvResponse();
+      const ok = await settingsRead;
       const settings = this.settings;
       if (ok && settings) {
         await tags;
@@ -176,7 +204,10 @@ export class DataModel extends ChangeNotifier {
         ]);
         // The face-swap rows may have come before the categories: rows are built once both are here.
         this.sortCategories();
+        if (this.refreshedRows()) this.notifyListeners();
+        this.showsKeptCatalogue = false;
         this.isDataLoaded = true;
+        void this.keepRead();
       }
     } catch (error) {
       debugLog(`The catalogue could not be loaded: ${errorText(error)}`);
@@ -189,6 +220,86 @@ export class DataModel extends ChangeNotifier {
     }
     this.loadFailures = this.isDataLoaded ? 0 : this.loadFailures + 1;
     this.notifyListeners();
+  }
+
+  /**
+   * Draws the catalogue kept from the last load, unless the fresh read has begun to show. Its items are
+   * shuffled anew, as a fresh read's are.
+   */
+  private async showKeptCatalogue(): Promise<void> {
+    let kept;
+    try {
+      kept = await readKeptCatalogue();
+    } catch (error) {
+      debugLog(`The kept catalogue could not be read: ${errorText(error)}`);
+      return;
+    }
+    if (!kept) return;
+    if (this.isDataLoaded || this.settings !== undefined || this.categories.length > 0) return;
+    if (this.categoryItems.size > 0) return;
+    setNsfwSensitivity(kept.settings.nsfwSensitivity);
+    this.settings = kept.settings.setting;
+    AppUtils.setMaxVideoDurationPremium(kept.settings.setting.maxVideoDuration);
+    this.tags = kept.tags;
+    this.categories = kept.categories;
+    this.faceSwapItems = shuffle(kept.faceSwapItems);
+    this.showsKeptCatalogue = true;
+    buildRows(this);
+    void this.mediaSigner.prepare().then(() => this.preloadFirstPosters());
+    this.notifyListeners();
+  }
+
+  /**
+   * The first home row's posters whose signed addresses are known already (kept from an earlier start),
+   * fetched and decoded as soon as the row is known, before its tiles are drawn and show them at the
+   * same addresses (so nothing is fetched twice). Addresses still to be signed are left to the tiles,
+   * which sign those of a row together.
+   */
+  private preloadFirstPosters(): void {
+    if (!platform.imagePreload.available) return;
+    const first = this.categories.find(
+      (category) => (this.categoryItems.get(category.name)?.length ?? 0) > 0,
+    );
+    const items = first ? (this.categoryItems.get(first.name) ?? []) : [];
+    for (const item of items.slice(0, FIRST_ROW_TILES)) {
+      const url = item.posterUrl === '' ? undefined : this.mediaSigner.knownUrl(item.posterUrl);
+      if (url !== undefined) platform.imagePreload.preload(url);
+    }
+  }
+
+  /**
+   * Once the fresh read is in, the rows drawn from the kept catalogue are built again from it (what did
+   * not change stays as it is on screen); answers true when a row changed. Rows that showed a fresh
+   * read from the start are left alone.
+   */
+  private refreshedRows(): boolean {
+    if (!this.showsKeptCatalogue) return false;
+    const changed = rebuildRows(this);
+    // A row found complete in the kept catalogue may have more items now.
+    this._supabaseService?.categoryEnd.clear();
+    return changed;
+  }
+
+  noteCatalogueRows(part: CataloguePart, rows: readonly Row[]): void {
+    this.freshRead[part] = rows;
+  }
+
+  /** Keeps the load's read on the device for the next start; a read too large to keep leaves none. */
+  private async keepRead(): Promise<void> {
+    const { settings, categories, faceSwap } = this.freshRead;
+    this.freshRead = {};
+    if (!settings?.[0] || !categories || !faceSwap) return;
+    try {
+      await keepCatalogue({
+        settings: settings[0],
+        tags: [...this.tags],
+        categories: [...categories],
+        faceSwap: [...faceSwap],
+      });
+    } catch (error) {
+      debugLog(`The catalogue could not be kept on the device: ${errorText(error)}`);
+      await platform.preferences.remove(KEPT_CATALOGUE_KEY).catch(() => undefined);
+    }
   }
 
   /**
@@ -234,20 +345,49 @@ export class DataModel extends ChangeNotifier {
     return this.token;
   }
 
+  // While the kept catalogue shows, a fresh part equal to the one shown redraws nothing: on a phone each
+  // redraw of the home rows costs the start a frame or more.
+
   setSettings(setting: Setting): void {
+    const same =
+      this.showsKeptCatalogue && this.settings !== undefined && sameSettings(this.settings, setting);
     this.settings = setting;
     AppUtils.setMaxVideoDurationPremium(setting.maxVideoDuration);
-    this.notifyListeners();
+    if (!same) this.notifyListeners();
   }
 
   setTags(tags: string[]): void {
+    const same = this.showsKeptCatalogue && sameObjects(this.tags, tags);
     this.tags = tags;
-    this.notifyListeners();
+    if (!same) this.notifyListeners();
   }
 
+  /** The categories read; one unchanged from a category shown stays that object, so its row stays. */
   setCategories(categories: TagCategory[]): void {
-    this.categories = categories;
-    this.notifyListeners();
+    const reconciled = reconcileCategories(this.categories, categories);
+    const same = this.showsKeptCatalogue && sameObjects(this.categories, reconciled);
+    this.categories = reconciled;
+    if (!same) this.notifyListeners();
+  }
+
+  /**
+   * The face-swap table read. Over rows drawn from the kept catalogue it takes their place: the items
+   * shown keep their order, those gone leave, new ones follow. Otherwise the items not held yet join
+   * the end, and the rows are built once.
+   */
+  setFaceSwapTable(items: ViewModel[]): void {
+    if (this.showsKeptCatalogue) {
+      this.faceSwapItems = reconcileItems(this.faceSwapItems, items);
+      if (this.refreshedRows()) this.notifyListeners();
+      return;
+    }
+    const known = new Set(this.faceSwapItems.map((item) => item.queryId));
+    for (const item of items) {
+      if (known.has(item.queryId)) continue;
+      known.add(item.queryId);
+      this.faceSwapItems.push(item);
+    }
+    this.sortCategories();
   }
 
   // ---- category rows and pages -------------------------------------------------------------------
@@ -258,7 +398,10 @@ export class DataModel extends ChangeNotifier {
    */
   sortCategories(category?: TagCategory): boolean {
     if (!category) {
-      if (buildRows(this)) this.notifyListeners();
+      if (buildRows(this)) {
+        this.preloadFirstPosters();
+        this.notifyListeners();
+      }
       return false;
     }
     const growth = growRow(this, category);
@@ -409,6 +552,15 @@ export class DataModel extends ChangeNotifier {
     const index = indexOfItem(entry, item);
     if (index >= 0 && url !== '') entry[index].displayUrl = url;
     return { url, poster, preview };
+  }
+
+  /**
+   * The signed address of a row item's poster when it is known already (kept from an earlier start or
+   * signed before); undefined when it must be asked for, or the item has none or no row.
+   */
+  knownPoster(categoryName: string, item: ViewModel): string | undefined {
+    if (!this.categoryItems.has(categoryName) || item.posterUrl === '') return undefined;
+    return this.mediaSigner.knownUrl(item.posterUrl);
   }
 
   /** The signed address of the active item's media (video, else GIF, else image); "" when none is active. */

@@ -90,7 +90,8 @@ export function DynamicViewItem({
   const [tileUrl, setTileUrl] = useState('');
   const [poster, setPoster] = useState('');
   const [preview, setPreview] = useState('');
-  const [posterState, setPosterState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  /** How the poster at `src` ended loading (a poster whose address changes is loading again). */
+  const [posterOutcome, setPosterOutcome] = useState<{ src: string; state: 'ready' | 'failed' }>();
   const [previewReady, setPreviewReady] = useState(false);
   const [previewSrc, setPreviewSrc] = useState<string | undefined>(undefined);
   const [animatedUrl, setAnimatedUrl] = useState<string | undefined>(undefined);
@@ -106,7 +107,6 @@ export function DynamicViewItem({
     setTileUrl('');
     setPoster('');
     setPreview('');
-    setPosterState('loading');
     setPreviewReady(false);
     setPreviewSrc(undefined);
     setAnimatedUrl(undefined);
@@ -137,7 +137,16 @@ export function DynamicViewItem({
     };
   }, [dataModel, category, item, isCatalogueItem, active]);
 
-  const kind = poster !== '' ? 'poster' : tileKindOf(tileUrl, isCatalogueItem);
+  // A poster whose address is known already shows in the tile's first drawing, before its media are
+  // resolved (which answers the same address).
+  const knownPoster =
+    poster === '' && isCatalogueItem && active
+      ? dataModel.knownPoster(category.name, storeCopy(dataModel, category, item) ?? item)
+      : undefined;
+  const shownPoster = poster !== '' ? poster : (knownPoster ?? '');
+  const kind = shownPoster !== '' ? 'poster' : tileKindOf(tileUrl, isCatalogueItem);
+  const posterState =
+    shownPoster !== '' && posterOutcome?.src === shownPoster ? posterOutcome.state : 'loading';
 
   // The preview is fetched once the poster shows (posters come first), once for all tiles showing it.
   const posterIn = posterState !== 'loading';
@@ -285,12 +294,12 @@ export function DynamicViewItem({
         <>
           {posterState !== 'failed' && (
             <img
-              src={poster}
+              src={shownPoster}
               alt=""
               data-poster
               decoding="async"
-              onLoad={() => setPosterState('ready')}
-              onError={() => setPosterState('failed')}
+              onLoad={() => setPosterOutcome({ src: shownPoster, state: 'ready' })}
+              onError={() => setPosterOutcome({ src: shownPoster, state: 'failed' })}
               style={{ ...fill, objectFit: 'cover' }}
             />
           )}

@@ -1,5 +1,5 @@
 // Whether an element is (or has been) within the viewport, for work that only a visible element needs.
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 
 /** The nearest ancestor that scrolls vertically: the area an element comes on screen within. */
 function scrollingAncestor(element: Element): Element | null {
@@ -10,6 +10,19 @@ function scrollingAncestor(element: Element): Element | null {
   return null;
 }
 
+/** Whether the laid-out element is already within `margin` of the visible part of `root` (or the viewport). */
+function withinReach(target: Element, root: Element | null, margin: number): boolean {
+  const box = target.getBoundingClientRect();
+  if (box.width === 0 && box.height === 0) return false;
+  const area = root?.getBoundingClientRect() ?? { top: 0, left: 0, bottom: innerHeight, right: innerWidth };
+  return (
+    box.bottom >= area.top - margin &&
+    box.top <= area.bottom + margin &&
+    box.right >= area.left &&
+    box.left <= area.right
+  );
+}
+
 /**
  * True once the element has come on screen (it stays true); `watch` false leaves it false and observes
  * nothing. With `margin` (CSS pixels) an element counts as on screen once it is that near to the
@@ -18,6 +31,13 @@ function scrollingAncestor(element: Element): Element | null {
  */
 export function useOnScreen(element: RefObject<Element | null>, watch: boolean, margin = 0): boolean {
   const [seen, setSeen] = useState(false);
+  // An element laid out within reach already counts before the first paint, not a frame later when the
+  // observer first reports.
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!watch || seen || !target || typeof IntersectionObserver !== 'function') return;
+    if (withinReach(target, margin > 0 ? scrollingAncestor(target) : null, margin)) setSeen(true);
+  }, [element, watch, seen, margin]);
   useEffect(() => {
     if (!watch || seen) return;
     const target = element.current;

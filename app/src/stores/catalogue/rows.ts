@@ -1,6 +1,7 @@
 // Sorting catalogue items into the rows of their categories, and growing a row by its next part.
 import type { TagCategory } from '../../models/TagCategory.ts';
 import type { ViewModel } from '../../models/ViewModel.ts';
+import { sameObjects } from './reconcile.ts';
 
 /** How many face-swap items a row shows at first and gains with each further part. */
 export const ROW_STEP = 30;
@@ -58,6 +59,32 @@ export function buildRows(state: CatalogueRows): boolean {
     }
   }
   return true;
+}
+
+/**
+ * Every row built again from the items now held (a fresh read took the place of the one shown): a
+ * face-swap row shows at least as many items as it did, an AI-image row keeps what it was given, and a
+ * row whose items are the same objects in the same order keeps its entry, so nothing redraws that did
+ * not change. Answers true when any row changed.
+ */
+export function rebuildRows(state: CatalogueRows): boolean {
+  const before = new Map(state.categoryItems);
+  state.categoryItems.clear();
+  buildRows(state);
+  let changed = false;
+  for (const category of state.categories) {
+    const old = before.get(category.name);
+    let now = state.categoryItems.get(category.name);
+    if (category.mode === 2) now = old;
+    else if (category.mode === 0 && old && now && old.length > now.length)
+      now = matching(state.faceSwapItems, category).slice(0, old.length);
+    if (old && now && sameObjects(old, now)) now = old;
+    if (now === undefined) state.categoryItems.delete(category.name);
+    else state.categoryItems.set(category.name, now);
+    if (now !== old) changed = true;
+  }
+  for (const name of before.keys()) if (!state.categoryItems.has(name)) changed = true;
+  return changed;
 }
 
 export interface RowGrowth {
