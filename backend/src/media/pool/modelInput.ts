@@ -79,21 +79,22 @@ export function boundedModel(
     const [width, height] = modelSize(img, pixels);
     return width === img.width && height === img.height ? img : shrink(img, width, height);
   };
-  // One call at a time, whole: shrinking is asynchronous, and the model must read the frames of a
-  // run in the order they came, to follow their faces from one to the next.
+  // The model reads the pictures in the order they came (the frames of a run must reach it in
+  // order, to follow their faces from one to the next); each is shrunk as soon as it comes, beside
+  // the model's reading of the one before.
   let queue: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
     const next = queue.then(work);
     queue = next.catch(() => undefined);
     return next;
   };
-  const detect = async (img: Rgb, options: DetectOptions): Promise<FaceObs[]> => {
-    const inner = await within(img, options.run === undefined ? pictureBudget : budget);
+  const detect = async (img: Rgb, shrunk: Promise<Rgb>, options: DetectOptions): Promise<FaceObs[]> => {
+    const inner = await shrunk;
     const faces = await model.detect(inner, options);
     return inner === img ? faces : facesInPicture(faces, inner, img);
   };
-  const objects = async (img: Rgb): Promise<ObjectObs[]> => {
-    const inner = await within(img, pictureBudget);
+  const objects = async (img: Rgb, shrunk: Promise<Rgb>): Promise<ObjectObs[]> => {
+    const inner = await shrunk;
     const objects = await model.objects(inner);
     if (inner === img) return objects;
     const sx = img.width / inner.width;
@@ -103,8 +104,20 @@ export function boundedModel(
       box: [o.box[0] * sx, o.box[1] * sy, o.box[2] * sx, o.box[3] * sy] as [number, number, number, number],
     }));
   };
+  const early = (img: Rgb, pixels: number): Promise<Rgb> => {
+    const shrunk = within(img, pixels);
+    // a failure is the call's, reported when its turn comes
+    shrunk.catch(() => undefined);
+    return shrunk;
+  };
   return {
-    detect: (img, options = {}) => inTurn(() => detect(img, options)),
-    objects: (img) => inTurn(() => objects(img)),
+    detect: (img, options = {}) => {
+      const shrunk = early(img, options.run === undefined ? pictureBudget : budget);
+      return inTurn(() => detect(img, shrunk, options));
+    },
+    objects: (img) => {
+      const shrunk = early(img, pictureBudget);
+      return inTurn(() => objects(img, shrunk));
+    },
   };
 }
