@@ -13,6 +13,7 @@ import {
   type Vec3,
 } from '../paint/canvas.ts';
 import { flowField, kuwahara } from '../paint/kuwahara.ts';
+import { faceExposure } from '../paint/exposure.ts';
 import { xdog } from '../paint/lines.ts';
 import { detailMap } from '../paint/painterly.ts';
 import { halftone } from '../paint/texture.ts';
@@ -93,6 +94,9 @@ export const comicLook: Look = {
       epsilon: 0.14,
       phi: 40,
     });
+    // exposed for the face, so that a fair face under a bright lamp spans the bands instead of
+    // going white in the top one
+    const exposure = faceExposure(luminance(flat), scene.face, 190);
     const bands = variant % 2 ? 3 : 4;
     const cell = 6 * k;
     for (let y = 0; y < size; y++) {
@@ -101,10 +105,10 @@ export const comicLook: Look = {
         const r = flat.px[i * 3];
         const g = flat.px[i * 3 + 1];
         const b = flat.px[i * 3 + 2];
-        const l = Math.max(1, lum(r, g, b));
-        // cel bands: the light stepped, the hue kept
-        const q = (Math.min(bands - 1, Math.floor((l / 256) * bands)) + 1) / bands;
-        const scale = (q * 255) / l;
+        const l = Math.max(1, lum(r, g, b) * exposure);
+        // cel bands: the light stepped, the hue kept; the top band a light tone, not white
+        const q = ((Math.min(bands - 1, Math.floor((l / 256) * bands)) + 1) / bands) * 0.9;
+        const scale = ((q * 255) / l) * exposure;
         const shadow = 1 - smooth(0.3, 0.45, l / 255);
         const dots = halftone(x, y, cell, shadow * 0.6) * shadow;
         const line = 1 - ink[i];
