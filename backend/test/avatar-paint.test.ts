@@ -12,6 +12,7 @@ import { refineMatte } from '../src/media/avatar/paint/matte.ts';
 import { hairMask, recolour } from '../src/media/avatar/paint/recolour.ts';
 import { photoRegion, type Scene } from '../src/media/avatar/paint/scene.ts';
 import { shotFor } from '../src/media/avatar/shots.ts';
+import { cropWindow } from '../src/media/avatar/train.ts';
 
 const SIDE = 96;
 
@@ -62,6 +63,24 @@ describe('the render threads', () => {
     [{ AVATAR_THREADS: '9' }, 9],
   ])('with %o: %i', (env, threads) => {
     expect(renderThreads(env)).toBe(threads);
+  });
+});
+
+describe('the square a crop is cut from', () => {
+  it.each([
+    // a webcam frame: the photo ends at the shoulders
+    ['head and shoulders', [145, 60, 110, 110], 400, 300, 286, 768],
+    // a phone photo down to the knees: to the waist, stored larger so the face keeps its pixels
+    ['half length', [1300, 300, 400, 400], 3000, 4000, 1760, 1300],
+    // room below for the chest only, or a face near the photo's side: head and shoulders
+    ['head and shoulders', [1300, 300, 400, 400], 3000, 1500, 1040, 768],
+    ['head and shoulders', [100, 300, 400, 400], 3000, 4000, 1040, 768],
+  ])('is %s for a face %j in %ix%i', (_, box, w, h, side, out) => {
+    const win = cropWindow(box as [number, number, number, number], w, h);
+    expect([win.side, win.out]).toEqual([side, out]);
+    // the square stays round the face, the face in its upper half
+    expect(win.cy - win.side / 2).toBeLessThan(box[1]);
+    expect(win.cy).toBeGreaterThan(box[1] + box[3] / 2);
   });
 });
 
