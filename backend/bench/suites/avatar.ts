@@ -81,6 +81,8 @@ const SIZE = 1024;
 
 interface Verdict {
   found: boolean;
+  /** Found only in the picture as seen at phone size (softened), not at full size. */
+  seen?: boolean;
   nearest?: string;
   own?: number;
   other?: number;
@@ -201,7 +203,8 @@ async function benchSet(set: PhotoSet, threads: number): Promise<{ whole: number
       const before = set.before[name];
       console.log(
         `  ${name.padEnd(11)} ${COUNT} x ${SIZE} px on ${threads} threads: ${seconds.toFixed(1)} s; ` +
-          `rendered again ${again}; second model finds ${found.length}/${COUNT}, user nearest ` +
+          `rendered again ${again}; second model finds ${found.length}/${COUNT} ` +
+          `(${found.filter((v) => v.seen).length} only as seen at phone size), user nearest ` +
           `${found.length ? ((userFirst / found.length) * 100).toFixed(0) : '-'} % ` +
           `(distance own ${median(found.map((v) => v.own ?? NaN)).toFixed(2)}, ` +
           `nearest other ${median(found.map((v) => v.other ?? NaN)).toFixed(2)}; same person below 0.6); ` +

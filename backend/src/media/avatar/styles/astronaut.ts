@@ -4,6 +4,7 @@
 // a dyed T-shirt, not as a suit, at any size.
 import { backdrop, space } from '../paint/backdrops.ts';
 import { saturate, type Vec3 } from '../paint/canvas.ts';
+import { sharpenFace } from '../paint/detail.ts';
 import { paint } from '../paint/painterly.ts';
 import { keyLight, pick, type Look } from './look.ts';
 
@@ -45,6 +46,7 @@ export const astronautLook: Look = {
       seed,
     });
     saturate(out, 1.1);
+    sharpenFace(out, scene, 0.5);
     return out;
   },
 };

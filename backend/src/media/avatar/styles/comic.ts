@@ -86,7 +86,8 @@ export const comicLook: Look = {
     const { size } = img;
     const k = size / 1000;
     const flow = flowField(img, 3 * k);
-    const flat = kuwahara(img, flow, { radius: 6 * k, fineRadius: 2.5 * k, detail: detailMap(scene) });
+    const detail = detailMap(scene);
+    const flat = kuwahara(img, flow, { radius: 6 * k, fineRadius: 2.5 * k, detail });
     saturate(flat, 1.35);
     const ink = xdog(blurPlane(luminance(img), size, 1.2 * k), size, {
       sigma: 1.8 * k,
@@ -113,7 +114,11 @@ export const comicLook: Look = {
         const dots = halftone(x, y, cell, shadow * 0.6) * shadow;
         const line = 1 - ink[i];
         for (let ch = 0; ch < 3; ch++) {
-          const v = clamp(flat.px[i * 3 + ch] * scale) * (1 - dots * 0.45);
+          // in the face the bands are softened by its own shading, so that its features keep their
+          // modelling and the person stays recognisable under the flat colour
+          const own = clamp(flat.px[i * 3 + ch] * exposure);
+          const banded = clamp(flat.px[i * 3 + ch] * scale);
+          const v = (banded + (own - banded) * detail[i] * 0.45) * (1 - dots * 0.45);
           flat.px[i * 3 + ch] = v * (1 - line) + 14 * line;
         }
       }

@@ -51,7 +51,7 @@ export const sketchLook: Look = {
         // the darkest parts stay strokes on paper, not a filled block; the backdrop is drawn lighter
         // and looser than the person
         const t0 = clamp((tone[i] - 20) / 200, 0, 1) ** 0.9;
-        const t = mix(0.16 + 0.84 * t0, 0.5 + 0.5 * t0, 1 - scene.alpha[i]);
+        const t = mix(Math.max(t0, 0.12 + t0 * 0.6), 0.5 + 0.5 * t0, 1 - scene.alpha[i]);
         let amount = hatch(x, y, t, spacing, seed, angle) * (charcoal ? 0.75 : 0.6);
         if (charcoal) amount = Math.max(amount, (1 - smooth(0.05, 0.6, smudge[i] / 255)) * 0.55);
         // the paper's tooth breaks the strokes
