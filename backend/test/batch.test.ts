@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyBuiltins } from '../src/db/builtins.ts';
 import { queryAsCaller } from '../src/db/claims.ts';
+import { openEmbedded } from '../src/db/embedded.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import type { Db } from '../src/db/types.ts';
@@ -15,6 +16,7 @@ const bob = { sub: BOB, role: 'authenticated' };
 
 const drivers: [string, () => Promise<Db>, boolean][] = [
   ['the embedded database', () => openPglite(), false],
+  ['the embedded database in a thread of its own', () => openEmbedded(), false],
   [
     'a PostgreSQL server',
     () => openPostgres(process.env.TEST_DATABASE_URL ?? ''),

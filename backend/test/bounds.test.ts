@@ -66,6 +66,43 @@ describe('filters', () => {
           .or(`video_url.ilike.*${'b'.repeat(49)}*,prompt.is.null`),
       /at most 100 characters together/,
     ],
+    [
+      'six short ilike patterns (each counts 20 characters)',
+      () =>
+        device.client
+          .from('queries')
+          .select('id')
+          .or(Array.from({ length: 6 }, (_, i) => `prompt.ilike.*q${i}*`).join(',')),
+      /at most 100 characters together, each counting at least 20/,
+    ],
+    [
+      'a list of six short ilike patterns in one condition',
+      () =>
+        device.client
+          .from('queries')
+          .select('id')
+          .filter('prompt', 'ilike(any)', '{*a*,*b*,"*c,d*",*e*,*f*,*g*}'),
+      /each counting at least 20/,
+    ],
+    [
+      'regular expressions of 1,000 characters',
+      () =>
+        device.client
+          .from('queries')
+          .select('id')
+          .or(Array.from({ length: 8 }, (_, i) => `prompt.match.${'ab'.repeat(499)}q${i}`).join(',')),
+      /at most 100 characters together/,
+    ],
+    [
+      'a regular expression and a like pattern of 101 characters together',
+      () =>
+        device.client
+          .from('queries')
+          .select('id')
+          .filter('prompt', 'imatch', `${'a'.repeat(50)}`)
+          .like('video_url', `*${'b'.repeat(49)}*`),
+      /at most 100 characters together/,
+    ],
   ])('refuses %s as too costly, in the shape PostgREST answers', async (_, query, details) => {
     const { error, status } = await query();
     expect(status).toBe(400);
@@ -78,12 +115,113 @@ describe('filters', () => {
       .from('queries')
       .select('id')
       .eq('user_id', device.userId)
-      .like('prompt', `*${'a'.repeat(80)}*`)
+      .like('prompt', `*${'a'.repeat(40)}*`)
       .or('prompt.is.null,prompt.ilike.*portrait*')
+      .filter('negative_prompt', 'not.like(any)', '{*x*}')
       .order('id', { ascending: false })
       .limit(1);
     expect(error).toBeNull();
     expect(status).toBe(200);
+  });
+});
+
+describe('substring filters', () => {
+  const TEXTS = [
+    'Straße am See',
+    'STRASSE',
+    'a portrait photo',
+    'Portrait of ÉCOLE',
+    'école',
+    '50% off_now',
+    '',
+    null,
+    'line one\nline two',
+    'a.b(c)[d]$^|+?{}',
+  ];
+
+  beforeAll(async () => {
+    await stack.ctx.db.exec(`
+      create table public.bound_texts (id int primary key, body text, label varchar(40));
+      grant select on public.bound_texts to anon, authenticated;`);
+    for (const [i, body] of TEXTS.entries()) {
+      await stack.ctx.db.query('insert into public.bound_texts values ($1, $2, $3)', [i, body, body]);
+    }
+  });
+
+  it.each([
+    ['like', '*portrait*'],
+    ['like', '*Portrait*'],
+    ['ilike', '*PORTRAIT*'],
+    ['ilike', '*straße*'],
+    ['ilike', '*école*'],
+    ['ilike', '*ÉCOLE*'],
+    ['like', '*%*'],
+    ['like', '*_now*'],
+    ['like', '*f_n*'],
+    ['ilike', '*t*o*'],
+    ['like', 'a portrait*'],
+    ['like', '**'],
+    ['like', '*one_line*'],
+    ['like', 'line*two'],
+    ['like', '*e*o*'],
+    ['ilike', '*E*o*'],
+    ['ilike', '_TRASSE'],
+    ['like', '_.b(c)*'],
+    ['like', '*[d]$^|+?{}'],
+    ['ilike', 'p*É*'],
+    ['like', '*50\\%*'],
+  ] as const)('answers the rows the pattern matcher would for %s %s, negated too', async (op, pattern) => {
+    const sqlPattern = pattern.replace(/\*/g, '%');
+    for (const column of ['body', 'label']) {
+      const expected = async (negate: boolean) =>
+        (
+          await stack.ctx.db.query<{ id: number }>(
+            `select id from public.bound_texts where ${negate ? 'not ' : ''}${column} ${op} $1 order by id`,
+            [sqlPattern],
+          )
+        ).rows.map((r) => r.id);
+      const query = device.client.from('bound_texts').select('id').order('id');
+      const plain = await query[op](column, pattern);
+      const negated = await device.client
+        .from('bound_texts')
+        .select('id')
+        .order('id')
+        .not(column, op, pattern);
+      expect(plain.error).toBeNull();
+      expect(negated.error).toBeNull();
+      expect(
+        plain.data!.map((r) => r.id),
+        `${column} ${op} ${pattern}`,
+      ).toEqual(await expected(false));
+      expect(
+        negated.data!.map((r) => r.id),
+        `${column} not ${op} ${pattern}`,
+      ).toEqual(await expected(true));
+    }
+  });
+  it.each([
+    ['or', ['body.ilike.*E*o*', 'body.ilike.*PORTRAIT*', 'body.ilike._TRASSE', 'label.like.*a*']],
+    ['or', ['body.like.*one_line*', 'body.like.line*', 'body.like.*$^|*']],
+    ['and', ['body.ilike.*a*', 'body.ilike.*T*', 'body.like.*o*', 'body.like.*t*']],
+    ['and', ['label.ilike.*É*', 'label.ilike.*c*']],
+  ] as const)('answers the rows of the patterns one by one for an %s-group %j', async (op, filters) => {
+    const clauses = filters.map((f) => {
+      const [column, operator, pattern] = f.split('.');
+      return { sql: `${column} ${operator} '${pattern.replace(/\*/g, '%')}'`, rest: f };
+    });
+    const { rows } = await stack.ctx.db.query<{ id: number }>(
+      `select id from public.bound_texts where ${clauses.map((c) => c.sql).join(` ${op} `)} order by id`,
+    );
+    const group = `${op}(${filters.join(',')})`;
+    const negated = await stack.ctx.db.query<{ id: number }>(
+      `select id from public.bound_texts where not (${clauses.map((c) => c.sql).join(` ${op} `)}) order by id`,
+    );
+    const answered = await device.client.from('bound_texts').select('id').or(group).order('id');
+    const answeredNot = await device.client.from('bound_texts').select('id').or(`not.${group}`).order('id');
+    expect(answered.error).toBeNull();
+    expect(answeredNot.error).toBeNull();
+    expect(answered.data!.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    expect(answeredNot.data!.map((r) => r.id)).toEqual(negated.rows.map((r) => r.id));
   });
 });
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyBuiltins } from '../src/db/builtins.ts';
 import { withClaims } from '../src/db/claims.ts';
 import { MigrationError, migrate, readMigrations } from '../src/db/migrate.ts';
+import { openEmbedded } from '../src/db/embedded.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import type { Db } from '../src/db/types.ts';
@@ -240,6 +241,11 @@ function databaseSuite(name: string, open: () => Promise<Db>, skip = false): voi
 }
 
 databaseSuite('the embedded database', () => openPglite());
+databaseSuite('the embedded database in a thread of its own, on disk', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vizora-db-'));
+  const db = await openEmbedded({ dataDir: path.join(dir, 'pgdata') });
+  return { ...db, close: () => db.close().then(() => rmSync(dir, { recursive: true, force: true })) };
+});
 databaseSuite(
   'a PostgreSQL server',
   async () => {

@@ -1,6 +1,7 @@
 // The face code's building blocks where a slip would quietly spoil every result: rigid alignment,
 // the warp mesh, stream facts read from FFmpeg's report, the edge-step measure and which target
-// addresses the worker will fetch.
+// addresses the worker will fetch, and which source textures are old prints and how they are
+// brought to a photograph's tones.
 import { describe, expect, it } from 'vitest';
 import { delaunay } from '../src/media/pixels/delaunay.ts';
 import { parseStreamInfo } from '../src/media/video/ffmpeg.ts';
@@ -9,6 +10,7 @@ import { seamStep } from '../src/media/evaluate/metrics.ts';
 import { FACE_OVAL } from '../src/media/faces/landmarks.ts';
 import { allowedAddress, ownStorageAddress } from '../src/workers/swap/fetch.ts';
 import { referencePath } from '../src/workers/swap/inputs.ts';
+import { isPrint, printToPhoto } from '../src/media/swap/print.ts';
 
 function seeded(seed: number): () => number {
   let s = seed;
@@ -173,5 +175,61 @@ describe('target addresses', () => {
     const item = { video_url: 'templates/two_people.mp4', video_gif_url: '', image_url: '' };
     expect(referencePath(item, 1)).toBe('templates/two_people/face_01.heic');
     expect(referencePath(item, 2)).toBe('templates/two_people/face_02.heic');
+  });
+});
+
+describe('old prints as source faces', () => {
+  const size = 64;
+  /** A face texture: light per texel from `light`, tinted by `tint` (r, g, b gains), all covered. */
+  const texture = (light: (x: number, y: number) => number, tint: (x: number, y: number) => number[]) => {
+    const rgb = new Float32Array(size * size * 3);
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const t = tint(x, y);
+        const l = light(x, y);
+        for (let c = 0; c < 3; c++) rgb[(y * size + x) * 3 + c] = l * t[c];
+      }
+    return { rgb, cover: new Float32Array(size * size).fill(1) };
+  };
+  const rand = seeded(3);
+  const grainy = (x: number, y: number) => 110 + 60 * Math.sin(x / 6) * Math.cos(y / 9) + (rand() - 0.5) * 40;
+  const sepia = () => [1.1, 1, 0.8];
+  // Skin's hue varies over a colour photograph's face: redder cheeks, a yellower forehead.
+  const skin = (x: number, y: number) => [1.2 + 0.15 * Math.sin(x / 5), 1, 0.75 + 0.1 * Math.cos(y / 7)];
+
+  it.each([
+    ['a sepia print', sepia, true],
+    ['a grey print', () => [1, 1, 1], true],
+    ['a colour photograph', skin, false],
+  ])('tells %s: %s', (_, tint, print) => {
+    const { rgb, cover } = texture(grainy, tint);
+    expect(isPrint(rgb, cover)).toBe(print);
+  });
+
+  it("narrows a harsh print's spread of light and softens its grain, keeping its tint", () => {
+    const harsh = (x: number, y: number) =>
+      128 + 85 * Math.sin(x / 6) * Math.cos(y / 9) + (rand() - 0.5) * 40;
+    const { rgb, cover } = texture(harsh, sepia);
+    const before = Float32Array.from(rgb);
+    printToPhoto(rgb, cover, size);
+    const luma = (a: Float32Array) =>
+      Array.from(
+        { length: size * size },
+        (_, p) => 0.299 * a[p * 3] + 0.587 * a[p * 3 + 1] + 0.114 * a[p * 3 + 2],
+      );
+    const spread = (v: number[]) => {
+      const m = v.reduce((a, b) => a + b, 0) / v.length;
+      return Math.sqrt(v.reduce((a, b) => a + (b - m) ** 2, 0) / v.length);
+    };
+    // Texel-to-texel steps: the grain.
+    const grain = (v: number[]) => spread(v.slice(1).map((y, i) => y - v[i]));
+    const [a, b] = [luma(before), luma(rgb)];
+    expect(spread(a)).toBeGreaterThan(40);
+    // To a photograph's 36 levels (a little under, its grain being softened too).
+    expect(spread(b)).toBeGreaterThan(32);
+    expect(spread(b)).toBeLessThanOrEqual(36.5);
+    expect(grain(b)).toBeLessThan(grain(a) * 0.7);
+    expect(Math.min(...b)).toBeGreaterThan(Math.min(...a));
+    for (let p = 0; p < size * size; p += 97) expect(rgb[p * 3 + 2] / rgb[p * 3 + 1]).toBeCloseTo(0.8, 3);
   });
 });

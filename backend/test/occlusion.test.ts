@@ -140,7 +140,9 @@ describe('what covers the face', () => {
     const j = await judge(await still('three_friends.jpg'));
     expect(j.maxIn(-0.12, -0.25, 0.12, 0.1)).toBeGreaterThan(0.9);
     for (const [x, y] of j.eyes) expect(j.at(x, y, 0.06)).toBeLessThan(0.1);
-    for (const i of [151, 50, 280])
+    // The forehead and the middle of each cheek (his head is turned: point 50 lies by the outline,
+    // beyond which the dark background stays).
+    for (const i of [151, 205, 425])
       expect(j.at(j.mesh[i * 3], j.mesh[i * 3 + 1], 0.08), `point ${i}`).toBeLessThan(0.1);
   });
 
@@ -148,7 +150,8 @@ describe('what covers the face', () => {
     const j = await judge(await bareFrame());
     // The eye band from the brows to the cheeks, over both eyes and the nose.
     expect(j.maxIn(-0.8, -0.3, 0.8, 0.5)).toBeLessThan(0.1);
-    for (const i of [151, 9, 50, 280, 1, 152])
+    // (The chin's middle, not its outline point: beyond the outline, what is unlike the skin stays.)
+    for (const i of [151, 9, 50, 280, 1, 200])
       expect(j.at(j.mesh[i * 3], j.mesh[i * 3 + 1], 0.08), `point ${i}`).toBeLessThan(0.1);
   });
 });
@@ -245,11 +248,14 @@ describe("a source's own glasses", () => {
   it('are not drawn into a frame whose face wears none', { timeout: 300_000 }, async () => {
     const target = await openMedia(`${TEMPLATES}portrait_navy.jpg`);
     const bare = firstFrames(await openMedia(`${TEMPLATES}talk_a.mp4`), 1);
+    // Neither the dark rims of people_02 nor the thin metal frames of people_12: the result's face
+    // wears no glasses by the same test that finds them on a source.
     for (const name of ['people_02', 'people_12']) {
       const swap = await swapFaces({ sources: [await face(name)], target: bare, pool });
       const [result] = await resultFrames(swap.bytes, swap.contentType);
       const j = await judge(result, shade);
       expect(j.maxIn(-1.2, -0.6, 1.2, 0.6), name).toBe(0);
+      expect(await found(result), name).toBeUndefined();
     }
     // Into a frame that wears glasses, the frame's own pair is kept: its dark rims as they were.
     const frame = await still('portrait_navy.jpg');

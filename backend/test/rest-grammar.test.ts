@@ -346,8 +346,8 @@ describe('statements bind every value and quote every identifier', () => {
 
   it('writes placeholders in order and shares them between the rows and the total', () => {
     const statement = read('select=id,title&title=like.*cat*&score=gt.2&order=id.desc.nullslast');
-    expect(statement.values).toEqual(['%cat%', '2']);
-    expect(statement.text).toContain('_t."title" like $1');
+    expect(statement.values).toEqual(['cat', '2']);
+    expect(statement.text).toContain('strpos(_t."title", $1) > 0');
     expect(statement.text).toContain('_t."score" > $2');
     expect(statement.text.match(/\$1/g)).toHaveLength(2);
     expect(statement.text).toContain('order by _t."id" desc nulls last');

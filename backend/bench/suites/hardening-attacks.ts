@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { MAX_LIKE_PATTERN_CHARS } from '../../src/rest/parse.ts';
+import { MAX_PATTERN_CHARS } from '../../src/rest/parse.ts';
 import { typeScriptLoader } from '../../src/workers/processes.ts';
 import { eventually, faceSwapRequest } from '../../test/helpers/devices.ts';
 import { sparseGif } from '../../test/helpers/gif.ts';
@@ -249,10 +249,12 @@ async function filterAttack(_stack: Stack, attacker: Device): Promise<string> {
   const deadline = Date.now() + PHASE_MS;
   while (Date.now() < deadline) {
     // the costliest allowed: an or-group of patterns as long as a request's pattern budget allows,
-    // every one tried on every row, each running into a near match at every position
+    // every one tried on every row, each running into a near match at every position (with a
+    // wildcard inside, as a pattern that is only *literal* is searched for as a substring; ilike,
+    // as it lower-cases every text once for each pattern)
     const patterns = Array.from(
       { length: 4 },
-      (_, i) => `prompt.like.*${'ab'.repeat(MAX_LIKE_PATTERN_CHARS / 8 - 2)}q${i}*`,
+      (_, i) => `prompt.ilike.*ab*${'ab'.repeat(MAX_PATTERN_CHARS / 8 - 3)}q${i}*`,
     );
     const costly = attacker.client.from('queries').select('id').or(patterns.join(','));
     const ran = await costly;
@@ -263,7 +265,7 @@ async function filterAttack(_stack: Stack, attacker: Device): Promise<string> {
     if ((await beyond).status === 400) refused++;
   }
   return (
-    `${allowed} or-groups of 4 patterns of ${MAX_LIKE_PATTERN_CHARS / 4} characters run, ${refused} of 600 conditions refused` +
+    `${allowed} or-groups of 4 patterns of ${MAX_PATTERN_CHARS / 4} characters run, ${refused} of 600 conditions refused` +
     (failure ? ` (an or-group failed: ${failure})` : '')
   );
 }

@@ -1,7 +1,7 @@
 // Opens the stack's database: the PostgreSQL server of DATABASE_URL, or PGlite in the data folder.
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { openPglite } from './pglite.ts';
+import { openEmbedded } from './embedded.ts';
 import { openPostgres } from './postgres.ts';
 import type { Db } from './types.ts';
 
@@ -20,7 +20,7 @@ export function openDb(settings: DbSettings): Promise<Db> {
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     chmodSync(settings.dataDir, 0o700);
   }
-  return openPglite({
+  return openEmbedded({
     dataDir: settings.inMemory ? undefined : path.join(settings.dataDir, 'pgdata'),
     image: settings.image,
   });

@@ -6,6 +6,7 @@ import {
   CASTS,
   columnRef,
   conditionList,
+  textColumns,
   orderSql,
   Params,
   quoteIdent,
@@ -160,7 +161,12 @@ function childQuery(ctx: EmbedContext, r: Resolved, params: Params): { sql: stri
   const count = countOnly(r);
   if (count) {
     // `messages(count)`: how many related rows there are, as [{"count": n}].
-    const source: Source = { label: r.child.label, columns: r.child.columns, alias: r.child.alias };
+    const source: Source = {
+      label: r.child.label,
+      columns: r.child.columns,
+      textColumns: textColumns(r.child.table),
+      alias: r.child.alias,
+    };
     const conditions = [...r.join, ...conditionList(r.params.where, source, params)];
     return {
       sql: `select count(*) as ${quoteIdent(count)} from ${r.from}${whereClause(conditions)}`,
@@ -235,6 +241,7 @@ export function planSelect(
   const source: Source = {
     label: level.label,
     columns: level.columns,
+    textColumns: textColumns(level.table),
     alias: level.alias,
     computed: (name) => {
       const fn = rowFunction(ctx, level.table, name);
@@ -255,7 +262,12 @@ export function planSelect(
           `'${level.label}' and '${r.child.label}' do not form a many-to-one or one-to-one relationship`,
         );
       }
-      const childSource: Source = { label: r.child.label, columns: r.child.columns, alias: r.child.alias };
+      const childSource: Source = {
+        label: r.child.label,
+        columns: r.child.columns,
+        textColumns: textColumns(r.child.table),
+        alias: r.child.alias,
+      };
       const conditions = [...r.join, ...conditionList(r.params.where, childSource, p)];
       return `(select ${columnRef(childSource, field, p)} from ${r.from}${whereClause(conditions)} limit 1)`;
     },

@@ -125,12 +125,19 @@ export interface EmbeddedParams {
 export const MAX_CONDITIONS = 32;
 
 /**
- * Most characters of `like`/`ilike` patterns one request may carry, all its patterns together
- * (regular expressions have their own bounds). Matching a pattern can cost its length times the
- * text's for every row, and the embedded database cannot cancel a statement: a thousand-character
- * pattern over rows of long prompts held everyone up for most of a second.
+ * Most characters of patterns (`like`, `ilike`, `match`, `imatch`) one request may carry, all its
+ * patterns together. Each pattern is tried on the whole of every row's text, and the embedded
+ * database runs one statement at a time: 32 regular expressions of a thousand characters took two
+ * seconds over twenty rows of long prompts, 32 of 100 characters together a few milliseconds.
  */
-export const MAX_LIKE_PATTERN_CHARS = 100;
+export const MAX_PATTERN_CHARS = 100;
+
+/**
+ * What a short pattern counts towards that budget: each one is tried on the whole of every row's
+ * text whatever its length (an ilike lower-cases the text first: 32 ilike patterns of two characters
+ * took 30 ms over twenty rows of 4,000 characters), so a request carries at most five.
+ */
+export const MIN_PATTERN_CHARS = 20;
 
 /** Deepest nesting of and/or groups accepted; deeper trees only serve to exhaust the planner. */
 export const MAX_LOGIC_DEPTH = 16;
@@ -539,6 +546,21 @@ export function parseTableQuery(search: string): QueryTree {
   return tree;
 }
 
+/** How many elements an array literal (`{a*,"b,c"}`) lists: its commas outside quotes, plus one. */
+function listLength(literal: string): number {
+  let count = 1;
+  let quoted = false;
+  for (let i = 0; i < literal.length; i++) {
+    const ch = literal[i];
+    if (ch === '\\') i++;
+    else if (ch === '"') quoted = !quoted;
+    else if (ch === ',' && !quoted) count++;
+  }
+  return count;
+}
+
+const PATTERN_OPERATORS: ReadonlySet<string> = new Set(['like', 'ilike', 'match', 'imatch']);
+
 function tooCostly(details: string): RestError {
   return new RestError(400, '54001', 'the filter is too costly to run', details);
 }
@@ -557,11 +579,12 @@ function checkCost(conditions: Condition[]): void {
         continue;
       }
       const { operation } = condition;
-      if (operation.kind === 'op' && (operation.op === 'like' || operation.op === 'ilike')) {
-        patternChars += operation.value.length;
-        if (patternChars > MAX_LIKE_PATTERN_CHARS) {
+      if (operation.kind === 'op' && PATTERN_OPERATORS.has(operation.op)) {
+        const patterns = operation.quantifier ? listLength(operation.value) : 1;
+        patternChars += Math.max(operation.value.length, MIN_PATTERN_CHARS * patterns);
+        if (patternChars > MAX_PATTERN_CHARS) {
           throw tooCostly(
-            `the like patterns of a request may be at most ${MAX_LIKE_PATTERN_CHARS} characters together`,
+            `the patterns of a request (like, ilike, match, imatch) may be at most ${MAX_PATTERN_CHARS} characters together, each counting at least ${MIN_PATTERN_CHARS}`,
           );
         }
       }

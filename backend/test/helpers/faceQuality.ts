@@ -34,15 +34,12 @@ export interface Bars {
 }
 
 /**
- * The stills' bars. Not yet the 5 % of non-skin changed where the face is covered: under people_04
- * (the print with a dark patch over one eye) the three friends measure 11.4 % and the portrait
- * 7.9 %, under people_08 8.6 and 6.5 %, under people_09 6.4 and 5.4 % (the portrait's light lower
- * rims being drawn over); the other faces 1.5 to 4.6 %. Not yet 0.8 to 1.25 of the eye opening:
- * into the portrait people_10 and people_12, both smiling with narrowed eyes, measure 0.73 and 0.69
- * of the officer's, people_12 into his own face of the three friends 0.64, and the glasses-and-hat
- * man's turned face, found again in the result behind his glasses, 0.56 to 1.62 from one run to the
- * next; the bar only catches an eye plainly shut or staring. The glasses-and-hat picture's edge
- * steps 1.1 ΔE beyond the target's own on average, where the man's turned head meets the wall.
+ * The stills' bars. Not yet 0.8 to 1.25 of the eye opening: the smiling faces into the portrait
+ * (people_10, people_12) measure 0.74 to 0.8 of the officer's, the glasses-and-hat man's turned face,
+ * found again in the result behind his glasses, 0.5 to 1.6, and the old prints in the pair picture
+ * moved between 0.49 and 1.9 with small changes to the drawing; the bar only catches an eye plainly
+ * shut or staring. The glasses-and-hat picture's edge steps 1.1 ΔE beyond the target's own on
+ * average, where the man's turned head meets the wall.
  */
 export const STILL_BARS: Bars = {
   identity: 0.9,
@@ -52,7 +49,7 @@ export const STILL_BARS: Bars = {
   eyeRatio: [0.5, 1.7],
   eye: 0.45,
   nonSkin: 0.2,
-  nonSkinCovered: 0.12,
+  nonSkinCovered: 0.05,
 };
 
 /**
@@ -64,11 +61,8 @@ export const STILL_BARS: Bars = {
  */
 export const CLIP_BARS: Bars = { ...STILL_BARS, identity: 0.87, seamMean: {}, eyeRatio: undefined };
 
-/**
- * Mean correlation of the mouth's opening with a talking clip's: not 0.85, talk_b measures 0.849 to
- * 0.855 from run to run (people_09, the small dark print, 0.58 of it).
- */
-export const MOUTH_BAR = 0.84;
+/** Mean correlation of the mouth's opening with a talking clip's, over every face. */
+export const MOUTH_BAR = 0.85;
 
 /** The templates whose faces wear glasses, a cap or hair over the face. */
 export const COVERED_TEMPLATES = new Set(['portrait_navy', 'three_friends', 'two_men_glasses_hat']);

@@ -30,8 +30,8 @@ export const COVERED = 0.01;
 
 /**
  * What the drawing keeps in front of the face whose mesh in `frame` is `mesh`: the same occluder
- * test the drawing makes (without the person matte, which keeps the background, not what covers
- * the face), or undefined when too little of its skin shows to judge.
+ * test the drawing makes (without the person matte and the background beside the outline, which
+ * are beside the face, not over it), or undefined when too little of its skin shows to judge.
  */
 export function keptMask(frame: Rgb, mesh: Float32Array): KeptMask | undefined {
   const model = skinModel(frame, mesh, faceSize(mesh));
@@ -42,6 +42,8 @@ export function keptMask(frame: Rgb, mesh: Float32Array): KeptMask | undefined {
     glasses: true,
     top: true,
     topInside: true,
+    // The background beside the face is not over it: the measure shows nothing beyond the face.
+    edge: false,
   });
   const outline = new Float32Array(roi.w * roi.h);
   fillPolygon(

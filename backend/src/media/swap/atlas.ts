@@ -7,6 +7,7 @@ import { EYE_A, EYE_B, LIPS_OUTER, MESH, meshRegions } from '../faces/landmarks.
 import { fillPolygon, warpTriangles } from '../pixels/raster.ts';
 import { gaussianBlur, smoothstep } from '../pixels/filters.ts';
 import { fillFromBelow, markHair } from './hair.ts';
+import { isPrint, printToPhoto } from './print.ts';
 
 export interface Atlas {
   size: number;
@@ -27,6 +28,8 @@ export interface Atlas {
    * hollows of a high-contrast old print), where the drawn detail takes the frame face's tones.
    */
   harsh: number;
+  /** Whether the photo is an old toned print (see `print.ts`), brought to a photograph's tones. */
+  print: boolean;
 }
 
 export function atlasCoords(uv: [number, number][], size: number): Float32Array {
@@ -246,6 +249,9 @@ export function buildAtlas(
   }
   if (fringeArea) fillFromBelow(out, outCover, forehead, fringeArea.skinLike, size);
   if (holes.length > 0) fillHoles(out, outCover, holes, size);
+  // An old print's grain and wide spread of light are brought towards a photograph's first.
+  const print = isPrint(out, outCover);
+  if (print) printToPhoto(out, outCover, size);
   const tone = textureTone(out, outCover, coords, size, uv);
   dilate(out, outCover, size, 3);
   const texture = newRgb(size, size);
@@ -256,7 +262,7 @@ export function buildAtlas(
     level = halve(level);
     levels.push(level);
   }
-  return { size, texture, levels, coords, winding, ...tone };
+  return { size, texture, levels, coords, winding, ...tone, print };
 }
 
 /**

@@ -127,6 +127,9 @@ export interface ComposeOptions {
   toneMatch: number;
 }
 
+/** How far around the eyes the frame's own are shown for an old print, as a share of the face size. */
+const PRINT_EYE_MARGIN = 0.01;
+
 /** How far a harsh source's detail takes the frame face's distribution (see `Atlas.harsh`). */
 const HARSH_TONE_MATCH = 0.6;
 
@@ -307,6 +310,7 @@ export async function drawFaces(
  * The frame's own eyes (iris and white, between the lids) in the drawn eye openings, each mapped
  * by the similarity that takes the frame's eye corners onto the drawn ones: the drawn face then
  * looks, opens and blinks as the frame's face does at any tilt. Marked in `kept` like the mouth.
+ * `margin` (a share of the face size) grows each opening so that its lids are the frame's as well.
  */
 function keepFrameEyes(
   original: Rgb,
@@ -315,6 +319,7 @@ function keepFrameEyes(
   roi: Roi,
   size: number,
   amount: number,
+  margin: number,
   rgb: Float32Array,
   cover: Float32Array,
   weight: Float32Array,
@@ -322,7 +327,10 @@ function keepFrameEyes(
 ): void {
   const s = new Float32Array(3);
   for (const eye of [EYE_A, EYE_B]) {
-    const polygon = eye.map((i) => [mesh[i * 3], mesh[i * 3 + 1]] as [number, number]);
+    const polygon =
+      margin > 0
+        ? grownPolygon(mesh, eye, size * margin)
+        : eye.map((i) => [mesh[i * 3], mesh[i * 3 + 1]] as [number, number]);
     // Only the eye's own box (with room for its soft edge) is worked on.
     const sigma = Math.max(0.6, size * 0.004);
     const pad = Math.ceil(sigma * 3) + 1;
@@ -507,7 +515,10 @@ export function composeFace(
   // A source whose eye openings hold nothing of its eyes shows the frame's own eyes there.
   const frameEyes = Math.max(options.targetEyes, 1 - atlas.eyes);
   if (face.targetMesh && frameEyes > 0) {
-    keepFrameEyes(original, mesh, face.targetMesh, roi, size, frameEyes, rgb, cover, weight, mouth);
+    // An old print's lids, blurred and shadowed, are read as a narrower or wider eye than the
+    // frame's: its lash lines come from the frame too.
+    const margin = atlas.print ? PRINT_EYE_MARGIN : 0;
+    keepFrameEyes(original, mesh, face.targetMesh, roi, size, frameEyes, margin, rgb, cover, weight, mouth);
   }
 
   const dist = insideDistance(cover, roi.w, roi.h, scratchFloats('compose-distance', n, null));

@@ -36,6 +36,14 @@ export interface OcclusionOptions {
   top: boolean;
   /** With `top`: also where those reach inside the face's outline (a fringe over the forehead). */
   topInside: boolean;
+  /**
+   * Below the brows, keep what is unlike the skin beyond the face's outline (the background, hair
+   * or a collar beside the cheeks and under the jaw), and where it reaches in over the outline by
+   * up to `edgeBand` of the face's size (the outline found a little wide of the cheek): a drawn
+   * face wider than the frame's then stops at the frame face's own edge.
+   */
+  edge: boolean;
+  edgeBand: number;
   /** Share of frame-like pixels over the nose between the eyes that tells glasses. */
   glassesProbe: number;
   /**
@@ -50,9 +58,14 @@ export const DEFAULT_OCCLUSION: OcclusionOptions = {
   glasses: true,
   top: true,
   topInside: false,
+  edge: true,
+  edgeBand: 0.02,
   glassesProbe: 0.1,
   frameDarkness: 0.25,
 };
+
+/** For a source's own glasses: how much darker than the light around it a pixel of thin frames is. */
+const SOURCE_FAINT = 0.9;
 
 /** The face's own frame: the middle between its eyes, the eye line, and their distance. */
 interface FaceFrame {
@@ -286,6 +299,22 @@ export function occluderMask(
     for (let p = 0; p < n; p++) if (keep[p] && (options.topInside || inside[p] < 0.5)) out[p] = 1;
   }
 
+  if (options.edge) {
+    const band = new Float32Array(n);
+    fillPolygon(grownPolygon(own, FACE_OVAL, -faceSize(own) * options.edgeBand), band, roi);
+    const cand = new Uint8Array(n);
+    for (let p = 0; p < n; p++) {
+      const x = p % w;
+      const v = faceV(f, roi.x + x, roi.y + (p - x) / w);
+      if (unlike[p] && v >= browV - 0.08 && band[p] < 0.5 && region.eyes[p] < 0.5 && brows[p] < 0.5)
+        cand[p] = 1;
+    }
+    const { labels, count } = labelPieces(cand, w, h);
+    const reaches = new Uint8Array(count + 1);
+    for (let p = 0; p < n; p++) if (labels[p] && inside[p] < 0.5) reaches[labels[p]] = 1;
+    for (let p = 0; p < n; p++) if (reaches[labels[p]] && labels[p]) out[p] = 1;
+  }
+
   if (options.glasses) {
     const frames = glassesFrames(region, options);
     if (frames) for (let p = 0; p < n; p++) if (frames[p]) out[p] = 1;
@@ -306,7 +335,7 @@ function glassesFrames(
   region: FaceRegion,
   options: OcclusionOptions,
   darkness = 0,
-  belowBrows = false,
+  source = false,
 ): Uint8Array | undefined {
   const { w, h, roi, f, luma, unlikeChroma, eyes, brows, insideGrown, browV } = region;
   const n = w * h;
@@ -321,19 +350,30 @@ function glassesFrames(
     const y = (p - x) / w;
     const u = faceU(f, roi.x + x, roi.y + y);
     const v = faceV(f, roi.x + x, roi.y + y);
-    if (v < (belowBrows ? browV + 0.1 : browV - 0.15) || v > 0.6 || Math.abs(u) > 1.2 || insideGrown[p] < 0.5)
+    // A source's frames out to the hinges at the temples (its drawn face reaches them).
+    const reach = source ? 1.5 : 1.2;
+    if (v < (source ? browV - 0.05 : browV - 0.15) || v > 0.6 || Math.abs(u) > reach || insideGrown[p] < 0.5)
       continue;
-    // Never the eyes; for a source's own glasses not its brows either (dark and long at about the
-    // eyes' height, like a rim): a target's brows under its rims stay with the rims.
-    const hit =
-      (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5 && (!belowBrows || brows[p] < 0.5);
-    if (hit) cand[p] = 1;
+    // Never the eyes (drawn behind the lenses).
+    const hit = (unlikeChroma[p] || luma[p] < local[p] * 0.75) && eyes[p] < 0.5;
+    // A source's thin metal frames, blurred by the photo, darken the skin less than that; a light
+    // rim (horn, a lit metal) is lighter than the skin around it.
+    const faint = luma[p] < local[p] * SOURCE_FAINT || luma[p] > local[p] * (2 - SOURCE_FAINT);
+    if (hit || (source && eyes[p] < 0.5 && faint)) cand[p] = 1;
     if (Math.abs(u) < 0.12 && v > browV && v < 0.1) {
       probe++;
       if (hit) probeHits++;
     }
   }
   if (probe === 0 || probeHits / probe <= options.glassesProbe) return undefined;
+  if (source) {
+    // A source's brows are its own (taking out a part of them shows), but an upper rim often runs
+    // along or through them: over a brow only thin lines count, what is left of the brow's dark
+    // once everything thinner than a rim is opened away.
+    const r = Math.max(1, Math.round(f.iod * 0.03));
+    const thick = morph(morph(cand, w, h, r, 0), w, h, r, 1);
+    for (let p = 0; p < n; p++) if (brows[p] >= 0.5 && thick[p]) cand[p] = 0;
+  }
   const { labels, count } = labelPieces(cand, w, h);
   const lo = new Float32Array(count + 1).fill(Infinity);
   const hi = new Float32Array(count + 1).fill(-Infinity);
@@ -421,10 +461,24 @@ export function sourceGlasses(img: Rgb, mesh: Float32Array): Uint8Array | undefi
   if (x1 - x0 < 8 || y1 - y0 < 8) return undefined;
   const roi = { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
   const region = faceRegion(img, roi, model, mesh, [], DEFAULT_OCCLUSION.tolerance);
-  // Below the brows only: a source's brows are its own, and taking out a part of them shows.
   const frames = glassesFrames(region, DEFAULT_OCCLUSION, 0, true);
   if (!frames) return undefined;
-  const grown = morph(frames, roi.w, roi.h, Math.max(1, Math.round(region.f.iod * 0.02)), 1);
+  // Glasses are the same on both sides: what is found of one rim (a light rim on one side, lit
+  // against the skin, found where the other side's is not) is taken out of the other side as well.
+  const { f } = region;
+  const both = Uint8Array.from(frames);
+  for (let p = 0; p < frames.length; p++) {
+    if (!frames[p]) continue;
+    const x = p % roi.w;
+    const y = (p - x) / roi.w;
+    const u = faceU(f, roi.x + x, roi.y + y);
+    const v = faceV(f, roi.x + x, roi.y + y);
+    const mx = Math.round(f.ox + (-u * f.ux + v * f.vx) * f.iod) - roi.x;
+    const my = Math.round(f.oy + (-u * f.uy + v * f.vy) * f.iod) - roi.y;
+    if (mx >= 0 && my >= 0 && mx < roi.w && my < roi.h && region.insideGrown[my * roi.w + mx] >= 0.5)
+      both[my * roi.w + mx] = 1;
+  }
+  const grown = morph(both, roi.w, roi.h, Math.max(1, Math.round(f.iod * 0.025)), 1);
   const out = new Uint8Array(img.width * img.height);
   for (let y = 0; y < roi.h; y++)
     for (let x = 0; x < roi.w; x++)
