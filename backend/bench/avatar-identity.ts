@@ -2,8 +2,8 @@
 // worker checks its renders with: face-api's ResNet descriptor (128 numbers, Euclidean distance).
 // Run as a child of the avatar benchmark, so its TensorFlow.js stays apart from the worker's:
 // reads {references: {label, file}[], pictures: string[]} as JSON on stdin and answers, per picture,
-// whether a face was found, whose reference is nearest, and the distances to the user and to the
-// nearest other person.
+// whether a face was found (at full size, or only as the picture is seen on a phone), whose
+// reference is nearest, and the distances to the user and to the nearest other person.
 import { createRequire } from 'node:module';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -40,11 +40,13 @@ const require = createRequire(import.meta.url);
 const faceapi = require('@vladmandic/face-api/dist/face-api.node-wasm.js') as FaceApi;
 const modelDir = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
 
-async function descriptors(file: string): Promise<Float32Array[]> {
-  const { data, info } = await sharp(await readFile(file))
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+async function descriptors(file: string, seen = false): Promise<Float32Array[]> {
+  const image = sharp(await readFile(file)).removeAlpha();
+  if (seen) {
+    const { width = 1024 } = await image.metadata();
+    image.blur(Math.max(1, width / 340));
+  }
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
   const tensor = faceapi.tf.tensor3d(new Uint8Array(data), [info.height, info.width, 3], 'int32');
   try {
     const faces = await faceapi
@@ -78,7 +80,11 @@ for (const r of input.references) {
 }
 const out = [];
 for (const picture of input.pictures) {
-  const [d] = await descriptors(picture);
+  // as the worker's own check does: a face among halftone dots or hatching that the detector misses
+  // at full size is looked for again as the picture is seen on a phone
+  let [d] = await descriptors(picture);
+  const seen = !d;
+  if (!d) [d] = await descriptors(picture, true);
   if (!d) {
     out.push({ picture, found: false });
     continue;
@@ -90,6 +96,7 @@ for (const picture of input.pictures) {
   out.push({
     picture,
     found: true,
+    seen,
     nearest: ranked[0][0],
     own: best.get(input.user) ?? null,
     other: other ? other[1] : null,

@@ -130,14 +130,16 @@ describe('a fringe over the forehead', () => {
 });
 
 describe('a harsh, dark old print as the source', () => {
-  it('is read as harsh with unreadable eyes, and clear photos are not', async () => {
-    const harsh = atlasOf(await sample('people_09'));
-    expect(harsh.harsh).toBe(1);
-    expect(harsh.eyes).toBe(0);
-    for (const name of ['people_01', 'people_02', 'people_04']) {
+  it("is read as an old print and brought to a photograph's tones, and clear photos are not", async () => {
+    // A print is evened out before its tones are judged, so that what is left of it reads as a
+    // photograph's: not harsh, its eyes readable, and it is drawn with the frame's own eyes round them.
+    for (const name of ['people_03', 'people_04', 'people_09']) {
+      const print = atlasOf(await sample(name));
+      expect(print, name).toMatchObject({ print: true, harsh: 0 });
+    }
+    for (const name of ['people_01', 'people_02', 'people_12']) {
       const clear = atlasOf(await sample(name));
-      expect(clear.harsh, name).toBe(0);
-      expect(clear.eyes, name).toBe(1);
+      expect(clear, name).toMatchObject({ print: false, harsh: 0, eyes: 1 });
     }
   });
 

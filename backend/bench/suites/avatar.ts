@@ -1,7 +1,8 @@
 // The AI-avatar worker on two 12-photo sets of two people: training time, the time of 48 renders of
 // 1024 px on the default render threads for each style, who the renders show according to a second
 // face-recognition model (the user's own photos against the other built-in faces), how much the 48
-// differ (beside the figure of the renderer before painted portraits), and the memory of a worker
+// differ (beside the figure of the renderer before painted portraits), how sharp their faces are
+// beside the photos they were painted from (bench/sharpness.ts), and the memory of a worker
 // process serving five orders. Contact sheets of every style go to test-results/avatar/<set>/,
 // beside photos.png, the set they were made from.
 import { spawn } from 'node:child_process';
@@ -12,10 +13,12 @@ import { fileURLToPath } from 'node:url';
 import { renderSet, renderThreads } from '../../src/media/avatar/batch.ts';
 import { serializeModel } from '../../src/media/avatar/model.ts';
 import { planStyle } from '../../src/media/avatar/styles.ts';
+import { shotFor } from '../../src/media/avatar/shots.ts';
 import { trainAvatar } from '../../src/media/avatar/train.ts';
 import { contactSheet } from '../../src/media/evaluate/sheet.ts';
 import { decodeImage } from '../../src/media/video/image.ts';
 import { typeScriptLoader } from '../../src/workers/processes.ts';
+import { faceSharpness } from '../sharpness.ts';
 import { variety } from '../variety.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../test/fixtures/', import.meta.url));
@@ -78,6 +81,8 @@ const SIZE = 1024;
 
 interface Verdict {
   found: boolean;
+  /** Found only in the picture as seen at phone size (softened), not at full size. */
+  seen?: boolean;
   nearest?: string;
   own?: number;
   other?: number;
@@ -160,6 +165,9 @@ async function benchSet(set: PhotoSet, threads: number): Promise<{ whole: number
       .filter((n) => n.endsWith('.jpg') && n !== set.samePerson)
       .map((n) => ({ label: n.replace(/\.jpg$/, ''), file: path.join(PEOPLE, n) })),
   ];
+  // the edge steepness of each photo's face, for the renders painted from it
+  const photoSharpness = new Map<string, number | undefined>();
+  for (const [i, p] of photos.entries()) photoSharpness.set(p.name, await faceSharpness(shown[i]));
   let slowest = 0;
   const misses: string[] = [];
   try {
@@ -182,14 +190,27 @@ async function benchSet(set: PhotoSet, threads: number): Promise<{ whole: number
       const again = images.filter((i) => i.attempts > 1).length;
       if (found.length === 0 || userFirst / found.length < 0.9) misses.push(`${name} (${set.name})`);
       const spread = await variety(images.map((i) => i.jpeg));
+      // each render's face against the face of the photo it was painted from (a retry starts from
+      // the variant 101 on per attempt)
+      const ratios: number[] = [];
+      for (const [i, image] of images.entries()) {
+        const source = shotFor(model, i + (image.attempts - 1) * 101).crop.source;
+        const own = photoSharpness.get(source);
+        const got = await faceSharpness(await decodeImage(image.jpeg));
+        if (own !== undefined && got !== undefined) ratios.push(got / own);
+      }
+      const blurrier = ratios.filter((r) => r < 0.95).length;
       const before = set.before[name];
       console.log(
         `  ${name.padEnd(11)} ${COUNT} x ${SIZE} px on ${threads} threads: ${seconds.toFixed(1)} s; ` +
-          `rendered again ${again}; second model finds ${found.length}/${COUNT}, user nearest ` +
+          `rendered again ${again}; second model finds ${found.length}/${COUNT} ` +
+          `(${found.filter((v) => v.seen).length} only as seen at phone size), user nearest ` +
           `${found.length ? ((userFirst / found.length) * 100).toFixed(0) : '-'} % ` +
           `(distance own ${median(found.map((v) => v.own ?? NaN)).toFixed(2)}, ` +
           `nearest other ${median(found.map((v) => v.other ?? NaN)).toFixed(2)}; same person below 0.6); ` +
-          `variety ${spread.toFixed(3)} (cut-out renderer ${before === undefined ? 'had no such style' : before.toFixed(3)})`,
+          `variety ${spread.toFixed(3)} (cut-out renderer ${before === undefined ? 'had no such style' : before.toFixed(3)}); ` +
+          `face sharpness beside its photo at the same size: median ${median(ratios).toFixed(2)}, ` +
+          `low ${Math.min(...ratios).toFixed(2)}, ${blurrier} of ${ratios.length} blurrier (below 0.95)`,
       );
       const rows = [];
       for (let r = 0; r < COUNT / 8; r++) {

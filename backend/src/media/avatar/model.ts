@@ -6,7 +6,7 @@ import { cosineSimilarity } from '../evaluate/metrics.ts';
 import type { Rgb } from '../pixels/frame.ts';
 
 export interface ModelCrop {
-  /** The crop, square, CROP_SIDE pixels. */
+  /** The crop, square: CROP_SIDE pixels, or more for a crop to the waist. */
   image: Rgb;
   /** How much of each pixel is the person, 0..255, one byte per pixel. */
   matte: Uint8Array;

@@ -214,12 +214,13 @@ export async function trainAvatar(
     const bytes = new Uint8Array(matte.length);
     // Where the square ran past the photo there is nothing but repeated edge pixels: no person
     // there, and the person fades out toward that edge instead of ending in a line.
-    const fade = CROP_SIDE * 0.06;
-    for (let y = 0; y < CROP_SIDE; y++) {
-      for (let x = 0; x < CROP_SIDE; x++) {
+    const cw = crop.width;
+    const fade = cw * 0.06;
+    for (let y = 0; y < cw; y++) {
+      for (let x = 0; x < cw; x++) {
         const d = Math.min(x - inside.x0, inside.x1 - x, y - inside.y0, inside.y1 - y);
         const k = d <= 0 ? 0 : d >= fade ? 1 : d / fade;
-        const i = y * CROP_SIDE + x;
+        const i = y * cw + x;
         bytes[i] = Math.round(matte[i] * k * 255);
       }
     }
@@ -245,18 +246,51 @@ export async function trainAvatar(
   };
 }
 
-/** Head and shoulders, square, around the face, brought to the model's crop size; `inside` is the
- * part of the square that lies in the photo, in crop pixels. */
+/** Where a crop is cut from its photo: centre and side in photo pixels, and its side in the model. */
+export interface CropWindow {
+  cx: number;
+  cy: number;
+  side: number;
+  out: number;
+}
+
+/** The widest crop, in face widths: down to the waist with the face near the top. */
+const HALF_LENGTH = 4.4;
+/** Below this width a wider crop shows no more than the head and shoulders. */
+const WIDER_FROM = 3.4;
+
+/**
+ * The square a crop is cut from: head and shoulders (2.6 face widths) — or, where the photo goes on
+ * far enough below the chin and to both sides, as much as half length (up to 4.4 face widths, the
+ * face near the top), so that a render can frame the person to the waist. A wider crop is stored
+ * larger, so that its face keeps the pixels of a head-and-shoulders crop's.
+ */
+export function cropWindow(box: [number, number, number, number], width: number, height: number): CropWindow {
+  const [x, y, w, h] = box;
+  const fw = Math.max(w, h);
+  const cx = x + w / 2;
+  const fc = y + h / 2;
+  // with the face's centre at 0.22 of the square from its top, the square ends 0.78 of its side
+  // below the face's centre
+  const below = (height - fc) / 0.78;
+  const across = 2 * Math.min(cx, width - cx);
+  const wide = Math.min(HALF_LENGTH * fw, below, across);
+  if (wide >= WIDER_FROM * fw) {
+    const side = Math.round(wide);
+    return { cx, cy: fc + side * 0.28, side, out: 4 * Math.round((CROP_SIDE * wide) / (2.6 * fw) / 4) };
+  }
+  return { cx, cy: fc + h * 0.32, side: Math.round(fw * 2.6), out: CROP_SIDE };
+}
+
+/** Head and shoulders (or to the waist), square, around the face, brought to the model's crop
+ * size; `inside` is the part of the square that lies in the photo, in crop pixels. */
 async function headCrop(
   c: Candidate,
   restore: boolean,
 ): Promise<{ crop: Rgb; inside: { x0: number; y0: number; x1: number; y1: number } }> {
-  const [x, y, w, h] = c.face.box;
-  const side = Math.round(Math.max(w, h) * 2.6);
-  const cx = x + w / 2;
-  const cy = y + h / 2 + h * 0.32;
+  const { cx, cy, side, out } = cropWindow(c.face.box, c.img.width, c.img.height);
   const square = cropSquare(c.img, cx, cy, side);
-  const k = CROP_SIDE / side;
+  const k = out / side;
   const left = Math.round(cx - side / 2);
   const top = Math.round(cy - side / 2);
   const inside = {
@@ -265,9 +299,8 @@ async function headCrop(
     x1: Math.min(side, c.img.width - left) * k,
     y1: Math.min(side, c.img.height - top) * k,
   };
-  if (!restore || square.width >= CROP_SIDE)
-    return { crop: await resizeRgb(square, CROP_SIDE, CROP_SIDE), inside };
-  const factor = square.width * 2 >= CROP_SIDE * 0.8 ? 2 : 4;
-  const input = await resizeRgb(square, CROP_SIDE / factor, CROP_SIDE / factor);
+  if (!restore || square.width >= out) return { crop: await resizeRgb(square, out, out), inside };
+  const factor = square.width * 2 >= out * 0.8 ? 2 : 4;
+  const input = await resizeRgb(square, out / factor, out / factor);
   return { crop: await upscale(input, factor), inside };
 }

@@ -65,14 +65,34 @@ function normals(scene: Scene): { nx: Float32Array; ny: Float32Array; nz: Float3
   };
 }
 
+/** The person's shadow on a wall close behind: the matte moved away from the light and softened. */
+function castShadow(scene: Scene, lx: number, ly: number): Float32Array {
+  const { size, alpha, faceW } = scene;
+  const dx = Math.round(-lx * faceW * 0.45);
+  const dy = Math.round(-ly * faceW * 0.45);
+  const moved = new Float32Array(size * size);
+  for (let y = 0; y < size; y++) {
+    const sy = y - dy;
+    if (sy < 0 || sy >= size) continue;
+    for (let x = 0; x < size; x++) {
+      const sx = x - dx;
+      if (sx >= 0 && sx < size) moved[y * size + x] = alpha[sy * size + sx];
+    }
+  }
+  return blurPlane(moved, size, faceW * 0.12);
+}
+
 export function relight(c: Canvas, scene: Scene, light: Light): void {
   const { size } = c;
   const { nx, ny, nz } = normals(scene);
   const lx = Math.cos(light.angle) * light.side;
   const ly = -Math.sin(light.angle) * light.side;
   const lz = Math.sqrt(Math.max(0, 1 - lx * lx - ly * ly));
-  const a = blurPlane(scene.alpha, size, scene.faceW * 0.03);
+  // the person's light and the wall's meet at the matte's own edge: a wider blend would carry the
+  // key's strength out onto the wall and ring the head with a bright band
+  const a = blurPlane(scene.alpha, size, Math.max(1, scene.faceW * 0.006));
   const pool = light.pool;
+  const shadow = pool ? castShadow(scene, lx, ly) : undefined;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const i = y * size + x;
@@ -83,6 +103,7 @@ export function relight(c: Canvas, scene: Scene, light: Light): void {
       if (pool) {
         const r = Math.hypot(x / size - pool.x, (y / size - pool.y) * 1.2) / pool.r;
         back = pool.floor + (1 - pool.floor) * (1 - smooth(0.35, 1.1, r));
+        if (shadow) back *= 1 - 0.7 * shadow[i];
       }
       const k = lit * a[i] + back * (1 - a[i]);
       let rim = 0;

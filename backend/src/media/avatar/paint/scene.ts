@@ -4,7 +4,8 @@
 // off the picture's edge where the photo did, never into a drawn body or a faded cut-out.
 import sharp from 'sharp';
 import type { ModelCrop } from '../model.ts';
-import { blurPlane, canvas, clamp, type Canvas } from './canvas.ts';
+import { blurCanvas, blurPlane, canvas, clamp, type Canvas } from './canvas.ts';
+import { refineMatte } from './matte.ts';
 
 export type FramingKind = 'head' | 'bust' | 'wide';
 
@@ -194,8 +195,9 @@ export async function frameScene(crop: ModelCrop, size: number, choice: FrameCho
   const bytes = new Uint8Array(matte.length);
   for (let i = 0; i < bytes.length; i++) bytes[i] = Math.round(matte[i] * 255);
   const m = await resizePlane(bytes, w, win, size, choice.mirror);
-  const alpha = new Float32Array(size * size);
-  for (let i = 0; i < alpha.length; i++) alpha[i] = m[i] / 255;
+  const coarse = new Float32Array(size * size);
+  for (let i = 0; i < coarse.length; i++) coarse[i] = m[i] / 255;
+  const alpha = refineMatte(photo, coarse, Math.max(2, bw * k * 0.012), 0.002);
 
   const toOut = (x: number, y: number): [number, number] => {
     const ox = (x - win.left) * k;
@@ -268,15 +270,23 @@ export function overBackdrop(scene: Scene, back: Canvas): Canvas {
   const bb = blurPlane(wb, size, sigma * 2);
   const bi = blurPlane(inner, size, sigma * 2);
   const blurred = [br, bg, bb];
+  // light wrap: the backdrop's light spills a little round the person's outline, as it does round
+  // anything standing in front of it, so that the outline sits in the backdrop's light instead of
+  // reading as a cut edge
+  const wrapSigma = Math.max(2, scene.faceW * 0.035);
+  const spill = blurCanvas(back, wrapSigma);
+  const spread = blurPlane(a, size, wrapSigma);
   const out = canvas(size);
   for (let i = 0; i < a.length; i++) {
     const al = a[i];
     const edge = al < 0.97 && bi[i] > 0.02 ? 1 - al : 0;
+    const wrap = al * (1 - spread[i]) * 0.7;
     for (let ch = 0; ch < 3; ch++) {
       const own = photo.px[i * 3 + ch];
       const fromInside = blurred[ch][i] / Math.max(1e-3, bi[i]);
       const fg = own + (fromInside - own) * edge;
-      out.px[i * 3 + ch] = back.px[i * 3 + ch] + (fg - back.px[i * 3 + ch]) * al;
+      const lit = fg + (spill.px[i * 3 + ch] - fg) * wrap;
+      out.px[i * 3 + ch] = back.px[i * 3 + ch] + (lit - back.px[i * 3 + ch]) * al;
     }
   }
   return out;

@@ -1,29 +1,14 @@
-// Astronaut: a painted portrait in space — the clothes dyed as a flight suit, a cold key light from
-// one side and a blue rim from the other, before stars, a nebula and a planet's limb, all in the
-// same painted strokes.
+// Astronaut: a painted portrait in space — a cold key light from one side and a blue rim from the
+// other, before stars, a nebula and a planet's limb, all in the same painted strokes. The scene
+// carries the style: the person keeps their own clothes, since a suit dyed over a T-shirt reads as
+// a dyed T-shirt, not as a suit, at any size.
 import { backdrop, space } from '../paint/backdrops.ts';
 import { saturate, type Vec3 } from '../paint/canvas.ts';
+import { sharpenFace } from '../paint/detail.ts';
 import { paint } from '../paint/painterly.ts';
 import { keyLight, pick, type Look } from './look.ts';
 
 export const astronautLook: Look = {
-  costume: ({ plan, variant }) =>
-    plan.gender === 'female'
-      ? pick<Vec3>(
-          [
-            [230, 120, 40],
-            [226, 229, 236],
-          ],
-          variant,
-        )
-      : pick<Vec3>(
-          [
-            [226, 229, 236],
-            [230, 120, 40],
-            [200, 205, 214],
-          ],
-          variant,
-        ),
   backdrop: ({ scene, rnd, seed }) => backdrop(scene.size, (c) => space(c, rnd, seed)),
   light: (ctx) => ({
     ...keyLight(
@@ -61,6 +46,7 @@ export const astronautLook: Look = {
       seed,
     });
     saturate(out, 1.1);
+    sharpenFace(out, scene, 0.5);
     return out;
   },
 };

@@ -13,6 +13,7 @@ import {
   type Vec3,
 } from '../paint/canvas.ts';
 import { flowField, kuwahara } from '../paint/kuwahara.ts';
+import { faceExposure } from '../paint/exposure.ts';
 import { xdog } from '../paint/lines.ts';
 import { detailMap } from '../paint/painterly.ts';
 import { halftone } from '../paint/texture.ts';
@@ -85,7 +86,8 @@ export const comicLook: Look = {
     const { size } = img;
     const k = size / 1000;
     const flow = flowField(img, 3 * k);
-    const flat = kuwahara(img, flow, { radius: 6 * k, fineRadius: 2.5 * k, detail: detailMap(scene) });
+    const detail = detailMap(scene);
+    const flat = kuwahara(img, flow, { radius: 6 * k, fineRadius: 2.5 * k, detail });
     saturate(flat, 1.35);
     const ink = xdog(blurPlane(luminance(img), size, 1.2 * k), size, {
       sigma: 1.8 * k,
@@ -93,6 +95,9 @@ export const comicLook: Look = {
       epsilon: 0.14,
       phi: 40,
     });
+    // exposed for the face, so that a fair face under a bright lamp spans the bands instead of
+    // going white in the top one
+    const exposure = faceExposure(luminance(flat), scene.face, 190);
     const bands = variant % 2 ? 3 : 4;
     const cell = 6 * k;
     for (let y = 0; y < size; y++) {
@@ -101,15 +106,19 @@ export const comicLook: Look = {
         const r = flat.px[i * 3];
         const g = flat.px[i * 3 + 1];
         const b = flat.px[i * 3 + 2];
-        const l = Math.max(1, lum(r, g, b));
-        // cel bands: the light stepped, the hue kept
-        const q = (Math.min(bands - 1, Math.floor((l / 256) * bands)) + 1) / bands;
-        const scale = (q * 255) / l;
+        const l = Math.max(1, lum(r, g, b) * exposure);
+        // cel bands: the light stepped, the hue kept; the top band a light tone, not white
+        const q = ((Math.min(bands - 1, Math.floor((l / 256) * bands)) + 1) / bands) * 0.9;
+        const scale = ((q * 255) / l) * exposure;
         const shadow = 1 - smooth(0.3, 0.45, l / 255);
         const dots = halftone(x, y, cell, shadow * 0.6) * shadow;
         const line = 1 - ink[i];
         for (let ch = 0; ch < 3; ch++) {
-          const v = clamp(flat.px[i * 3 + ch] * scale) * (1 - dots * 0.45);
+          // in the face the bands are softened by its own shading, so that its features keep their
+          // modelling and the person stays recognisable under the flat colour
+          const own = clamp(flat.px[i * 3 + ch] * exposure);
+          const banded = clamp(flat.px[i * 3 + ch] * scale);
+          const v = (banded + (own - banded) * detail[i] * 0.45) * (1 - dots * 0.45);
           flat.px[i * 3 + ch] = v * (1 - line) + 14 * line;
         }
       }

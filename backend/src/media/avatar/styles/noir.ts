@@ -3,6 +3,7 @@
 // curve, grain and a vignette. The light's side, height and the pool move from picture to picture.
 import { backdrop, studio } from '../paint/backdrops.ts';
 import { clamp, smooth, type Vec3 } from '../paint/canvas.ts';
+import { sharpenFace } from '../paint/detail.ts';
 import { grain, vignette } from '../paint/texture.ts';
 import { pick, type Look } from './look.ts';
 
@@ -55,6 +56,7 @@ export const noirLook: Look = {
       px[i + 1] = v * tint[1];
       px[i + 2] = v * tint[2];
     }
+    sharpenFace(img, scene, 0.6);
     vignette(img, 0.55);
     grain(img, 12, rnd);
     return img;

@@ -131,7 +131,7 @@ export const popartLook: Look = {
           const i = y * sep.size + x;
           const ax = Math.min(asz - 1, Math.round((x * asz) / sep.size));
           const ay = Math.min(asz - 1, Math.round((y * asz) / sep.size));
-          const m = smooth(0.35, 0.65, a[ay * asz + ax]);
+          const m = smooth(0.42, 0.58, a[ay * asz + ax]);
           const o = ((oy + y) * out.size + ox + x) * 3;
           for (let ch = 0; ch < 3; ch++) out.px[o + ch] = clamp(bg[ch] + (sep.px[i * 3 + ch] - bg[ch]) * m);
         }

@@ -2,8 +2,9 @@
 // hatching layers, on paper; charcoal lays broader strokes and smudges the shadows. The backdrop is
 // a loosely shaded wall or the photo's own room, drawn the same way.
 import { backdrop, studio } from '../paint/backdrops.ts';
-import { blurPlane, clamp, luminance, noisePlane, smooth, stretch, type Vec3 } from '../paint/canvas.ts';
+import { blurPlane, clamp, luminance, mix, noisePlane, smooth, stretch, type Vec3 } from '../paint/canvas.ts';
 import { hatch, xdog } from '../paint/lines.ts';
+import { faceLevels } from '../paint/exposure.ts';
 import { keyLight, type Look } from './look.ts';
 
 export const sketchLook: Look = {
@@ -18,11 +19,17 @@ export const sketchLook: Look = {
     );
   },
   light: (ctx) => keyLight(ctx, [255, 255, 255], { ambient: 0.7, key: 0.45, hardness: 1.3 }),
-  paint: (img, { seed, variant }) => {
+  paint: (img, { seed, variant, scene }) => {
     const { size } = img;
     const k = size / 1000;
     const charcoal = variant % 4 === 1 || variant % 4 === 3;
-    const grey = stretch(blurPlane(luminance(img), size, 1.5 * k)).map((v) => v * 235 + 10);
+    // the face's own tones spread over most of the pencil's range, so that a fair face is shaded too
+    const grey = faceLevels(
+      stretch(blurPlane(luminance(img), size, 1.5 * k)).map((v) => v * 235 + 10),
+      scene.face,
+      0.18,
+      0.9,
+    );
     const lines = xdog(grey, size, {
       sigma: (charcoal ? 2 : 1.4) * k,
       p: charcoal ? 30 : 24,
@@ -35,13 +42,16 @@ export const sketchLook: Look = {
     const mottle = noisePlane(size, 4, seed + 6, 3);
     const paperTone: Vec3 = variant % 2 ? [246, 241, 228] : [240, 240, 236];
     const ink: Vec3 = charcoal ? [26, 24, 24] : [58, 60, 70];
-    const spacing = (charcoal ? 7 : 4.5) * k;
+    const spacing = (charcoal ? 7 : 6) * k;
     const angle = 0.75 + ((variant * 0.37) % 0.6) - 0.3;
     const out = { size, px: new Float32Array(size * size * 3) };
     for (let y = 0; y < size; y++) {
       for (let x = 0; x < size; x++) {
         const i = y * size + x;
-        const t = clamp((tone[i] - 20) / 200, 0, 1) ** 0.9;
+        // the darkest parts stay strokes on paper, not a filled block; the backdrop is drawn lighter
+        // and looser than the person
+        const t0 = clamp((tone[i] - 20) / 200, 0, 1) ** 0.9;
+        const t = mix(Math.max(t0, 0.12 + t0 * 0.6), 0.5 + 0.5 * t0, 1 - scene.alpha[i]);
         let amount = hatch(x, y, t, spacing, seed, angle) * (charcoal ? 0.75 : 0.6);
         if (charcoal) amount = Math.max(amount, (1 - smooth(0.05, 0.6, smudge[i] / 255)) * 0.55);
         // the paper's tooth breaks the strokes

@@ -17,6 +17,7 @@ import {
   type Canvas,
   type Vec3,
 } from '../paint/canvas.ts';
+import { sharpenFace } from '../paint/detail.ts';
 import { detailMap } from '../paint/painterly.ts';
 import { xdog } from '../paint/lines.ts';
 import { keyLight, pick, type Look } from './look.ts';
@@ -97,7 +98,7 @@ export const watercolourLook: Look = {
     const colour = blurCanvas(img, 7 * k);
     const grey = luminance(img);
     const broad = blurPlane(grey, size, 5 * k);
-    const fine = blurPlane(grey, size, 2 * k);
+    const fine = blurPlane(grey, size, 1.2 * k);
     const detail = detailMap(scene);
     const levels = [5, 6, 4][variant % 3];
     const granule = speckle(size, seed + 1);
@@ -136,6 +137,7 @@ export const watercolourLook: Look = {
         }
       }
     }
+    sharpenFace(out, scene, 0.4);
     return out;
   },
 };
