@@ -46,3 +46,13 @@ export function borrowBytes(length: number): Uint8Array {
 export function returnBytes(buf: Uint8Array): void {
   if (spareBytes.length < 4) spareBytes.push(new Uint8Array(buf.buffer));
 }
+
+/**
+ * Lets go of every plane and spare buffer: a thread that has drawn the faces of a large clip holds
+ * planes of that size until the next job asks for them again.
+ */
+export function releaseScratch(): void {
+  planes.clear();
+  doubles.clear();
+  spareBytes.length = 0;
+}

@@ -1,6 +1,7 @@
 // One thread of the face pool: face detection, face drawing and animation frames. The face model
 // loads on the first detection; a thread that only draws is handed the mesh's geometry instead.
-import { setFlagsFromString } from 'node:v8';
+import { createRequire } from 'node:module';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import type { AnimationRig } from '../animate/animate.ts';
@@ -9,12 +10,30 @@ import type { Atlas } from '../swap/atlas.ts';
 import { DEFAULT_COMPOSE, drawFaces, pointOpacity } from '../swap/compose.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import { faceModel } from '../faces/human.ts';
-import type { MeshGeometry, PoolRequest, PoolResponse } from './protocol.ts';
+import { boundedModel } from './modelInput.ts';
+import { releaseScratch } from '../pixels/scratch.ts';
+import type { MeshGeometry, PoolRequest, PoolResponse, ThreadMemory } from './protocol.ts';
 
 // A collection on demand once a job has ended, so that a thread's heap after a job holds what it keeps,
 // not the garbage of the job's frames (a small young generation collects often, the old one seldom).
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
+
+/** The tensor runtime the face model runs on (the same module instance the face library loads). */
+const tensorCore = createRequire(import.meta.url)('@tensorflow/tfjs-core') as {
+  findBackend(name: string): { wasm?: { HEAPU8?: Uint8Array } } | undefined;
+};
+
+function memoryOf(): ThreadMemory {
+  const heap = getHeapStatistics();
+  const usage = process.memoryUsage();
+  return {
+    heapUsed: heap.used_heap_size,
+    heapTotal: heap.total_heap_size,
+    arrayBuffers: usage.arrayBuffers,
+    wasm: tensorCore.findBackend('wasm')?.wasm?.HEAPU8?.buffer.byteLength ?? 0,
+  };
+}
 
 const atlases = new Map<string, Atlas>();
 const photos = new Map<string, { image: Rgb; rig: AnimationRig }>();
@@ -35,6 +54,13 @@ function spareOf(frame: Rgb): ArrayBuffer | undefined {
   return whole && data.buffer instanceof ArrayBuffer ? data.buffer : undefined;
 }
 
+let bounded: Promise<ReturnType<typeof boundedModel>> | undefined;
+/** The face model, handed pictures of a bounded size (see `modelInput.ts`). */
+function modelOfBoundedInput(): Promise<ReturnType<typeof boundedModel>> {
+  bounded ??= faceModel().then((model) => boundedModel(model));
+  return bounded;
+}
+
 async function handle(msg: PoolRequest): Promise<PoolResponse> {
   switch (msg.type) {
     case 'geometry': {
@@ -42,11 +68,12 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
       return { id: msg.id, ok: true, geometry: { triangles: model.triangles, uv: model.uv } };
     }
     case 'objects': {
-      const model = await faceModel();
-      return { id: msg.id, ok: true, objects: await model.objects(msg.frame), spare: spareOf(msg.frame) };
+      const model = await modelOfBoundedInput();
+      const objects = await model.objects(msg.frame);
+      return { id: msg.id, ok: true, objects, spare: spareOf(msg.frame) };
     }
     case 'detect': {
-      const model = await faceModel();
+      const model = await modelOfBoundedInput();
       const faces = await model.detect(msg.frame, {
         embedding: msg.embedding,
         maxFaces: msg.maxFaces,
@@ -69,8 +96,11 @@ async function handle(msg: PoolRequest): Promise<PoolResponse> {
       photos.delete(msg.key);
       return { id: msg.id, ok: true };
     case 'trim':
+      releaseScratch();
       collect();
       return { id: msg.id, ok: true };
+    case 'memory':
+      return { id: msg.id, ok: true, memory: memoryOf() };
     case 'render': {
       if (!geometry) {
         const model = await faceModel();

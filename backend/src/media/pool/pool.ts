@@ -1,6 +1,7 @@
 // A pool of threads that run the face model and draw frames, so that the frames of a clip are
-// worked on in parallel. Only a few threads load the face model (about 200 MB each at 720p); the
-// others only draw. One pool serves the whole process; it stops its threads when idle.
+// worked on in parallel. Only a few threads load the face model (about 120 MB each whatever a
+// clip's frame size: the model reads at most 800 x 600 pixels of a frame); the others only draw.
+// One pool serves the whole process; it stops its threads when idle.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { AnimateFrame, AnimationRig } from '../animate/animate.ts';
@@ -9,7 +10,7 @@ import type { ComposeOptions } from '../swap/compose.ts';
 import { recycleFrame } from '../pixels/buffers.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import type { FaceObs, ObjectObs } from '../faces/human.ts';
-import type { MeshGeometry, PlacedFace, PoolRequest, PoolResponse } from './protocol.ts';
+import type { MeshGeometry, PlacedFace, PoolRequest, PoolResponse, ThreadMemory } from './protocol.ts';
 import { faceThreads } from '../../workers/settings.ts';
 
 /** A request without its id: the shape callers hand to `call`. */
@@ -46,9 +47,9 @@ export function defaultThreads(): number {
 /**
  * Threads of a pool of `size` that load the face model, when FACES_MODEL_THREADS does not say: three
  * in ten (four of 13), at least three. Finding the faces of a clip runs on these alone, before the
- * drawing, so fewer of them slow a clip down while each saves about 140 MB (at 720p a model
- * thread holds about 200 MB, a drawing thread about 60 MB): with four of 13 a worker that mixes 480p
- * and 720p clips peaked at 1.63 GB (1.81 GB with six) for 6 to 11 % fewer frames per second.
+ * drawing, so fewer of them slow a clip down while each saves about 100 MB (a model thread holds
+ * about 120 MB after a job, a drawing thread about 25 MB): with four of 13 a worker that mixes 480p
+ * and 720p clips peaked at 1.57 to 1.62 GB, with five at 1.72 to 1.75 GB.
  */
 export function defaultModelThreads(size: number): number {
   const configured = faceThreads(process.env).facesModelThreads;
@@ -324,8 +325,12 @@ export class FacePool {
     return res.faces ?? [];
   }
 
+  /**
+   * Things other than faces in a picture. Always on the first model thread: the object detector
+   * loads where it first runs and its working memory stays with that thread.
+   */
   async objects(frame: Rgb): Promise<ObjectObs[]> {
-    const res = await this.call({ type: 'objects', frame }, [frame.data.buffer as ArrayBuffer]);
+    const res = await this.call({ type: 'objects', frame }, [frame.data.buffer as ArrayBuffer], 0);
     return res.objects ?? [];
   }
 
@@ -346,6 +351,17 @@ export class FacePool {
   async trim(): Promise<void> {
     if (this.threads.length === 0) return;
     await this.everywhere({ type: 'trim' }).catch(() => undefined);
+  }
+
+  /** What each running thread holds now, model threads first. */
+  async memory(): Promise<(ThreadMemory & { models: boolean })[]> {
+    return Promise.all(
+      this.threads.map(async (t) => {
+        const res = await this.send(t, { type: 'memory', id: this.state.nextId++ }, []);
+        if (!res.memory) throw new Error('face pool: no memory report came back');
+        return { ...res.memory, models: t.models };
+      }),
+    );
   }
 
   async render(frame: Rgb, faces: PlacedFace[], options?: ComposeOptions): Promise<Rgb> {

@@ -23,6 +23,17 @@ export interface PlacedFace {
   targetMesh?: Float32Array;
 }
 
+/** The memory one pool thread holds, in bytes. */
+export interface ThreadMemory {
+  /** The thread's JavaScript heap in use, and as reserved. */
+  heapUsed: number;
+  heapTotal: number;
+  /** Array buffers the thread holds outside its heap (frames, planes). */
+  arrayBuffers: number;
+  /** The face model runtime's WebAssembly memory (0 where it was never started). */
+  wasm: number;
+}
+
 export type PoolRequest =
   | { type: 'geometry'; id: number }
   | { type: 'geometry-set'; id: number; geometry: MeshGeometry }
@@ -32,6 +43,8 @@ export type PoolRequest =
   | { type: 'drop'; id: number; key: string }
   /** A job has ended: collect what it left behind. */
   | { type: 'trim'; id: number }
+  /** What the thread holds now (see `ThreadMemory`). */
+  | { type: 'memory'; id: number }
   | { type: 'render'; id: number; frame: Rgb; faces: PlacedFace[]; options?: ComposeOptions }
   | { type: 'animate'; id: number; key: string; frame: AnimateFrame }
   | { type: 'animation-source'; id: number; key: string; image: Rgb; rig: AnimationRig };
@@ -46,5 +59,6 @@ export type PoolResponse =
       geometry?: MeshGeometry;
       /** The buffer of a frame the thread is done with, handed back to be used again. */
       spare?: ArrayBuffer;
+      memory?: ThreadMemory;
     }
   | { id: number; ok: false; error: string };

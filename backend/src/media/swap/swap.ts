@@ -9,7 +9,7 @@ import { defaultCompose, type ComposeOptions } from './compose.ts';
 import type { Rgb } from '../pixels/frame.ts';
 import { DEFAULT_OFFSET, identityOffset, type OffsetOptions } from '../faces/geometry.ts';
 import type { FaceObs } from '../faces/human.ts';
-import { clipFaces } from '../faces/follow.ts';
+import { clipFaces, type FrameFaces } from '../faces/follow.ts';
 import {
   copyRgb,
   FaceNotFound,
@@ -201,7 +201,11 @@ export async function swapFaces(job: SwapJob): Promise<SwapResult> {
     const detections: FaceObs[][] = [];
     const limit = pool.size * 2;
     const embedEvery = Math.max(1, Math.round(target.fps / 5));
-    const faces = clipFaces(pool, target.fps);
+    // A still is one picture (the model reads it as a photo), a clip's frames are followed in runs.
+    const faces: FrameFaces =
+      target.kind === 'still'
+        ? (frame, _k, options) => pool.detect(frame, options)
+        : clipFaces(pool, target.fps);
     const found = inOrder(
       target.frames(signal),
       limit,
