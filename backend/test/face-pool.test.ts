@@ -9,6 +9,7 @@ import { cleanDetections } from '../src/media/faces/tracks.ts';
 import { EYE_A, EYE_B, pointsCentre } from '../src/media/faces/landmarks.ts';
 import { meshCentre } from '../src/media/evaluate/metrics.ts';
 import { copyRgb } from '../src/media/jobs.ts';
+import { shiftRight } from './helpers/frames.ts';
 import { firstFrames, openMedia, readAllFrames } from '../src/media/video/media.ts';
 
 const TALK = fileURLToPath(new URL('../seed/templates/talk_a.mp4', import.meta.url));
@@ -61,14 +62,9 @@ describe('the face pool', () => {
     }
 
     // A cut inside one run (eight frames a run at 50 frames a second): the face jumps sideways.
-    const { width, height } = frames[0];
+    const { width } = frames[0];
     const dx = Math.round(width / 4);
-    const moved = (f: Rgb): Rgb => {
-      const out = newRgb(width, height);
-      for (let y = 0; y < height; y++)
-        out.data.set(f.data.subarray(y * width * 3, (y * width + width - dx) * 3), (y * width + dx) * 3);
-      return out;
-    };
+    const moved = (f: Rgb): Rgb => shiftRight(f, dx);
     const clip = [...frames.slice(0, 3), ...frames.slice(3, 8).map(moved)];
     const cut = clipFaces(pool, 50);
     const seen = await Promise.all(clip.map((f, k) => cut(copyRgb(f), k)));

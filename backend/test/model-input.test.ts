@@ -17,6 +17,7 @@ import { cleanDetections } from '../src/media/faces/tracks.ts';
 import { EYE_A, EYE_B, pointsCentre } from '../src/media/faces/landmarks.ts';
 import { meshCentre } from '../src/media/evaluate/metrics.ts';
 import { copyRgb } from '../src/media/jobs.ts';
+import { shiftRight } from './helpers/frames.ts';
 import { resizeRgb } from '../src/media/video/image.ts';
 import { firstFrames, openMedia, readAllFrames } from '../src/media/video/media.ts';
 
@@ -131,14 +132,9 @@ describe('the face model of a pool thread on frames larger than its budget', () 
   });
 
   it('finds the face again after a cut inside a run', async () => {
-    const { width, height } = large[0];
+    const { width } = large[0];
     const dx = Math.round(width / 4);
-    const moved = (f: Rgb): Rgb => {
-      const out = newRgb(width, height);
-      for (let y = 0; y < height; y++)
-        out.data.set(f.data.subarray(y * width * 3, (y * width + width - dx) * 3), (y * width + dx) * 3);
-      return out;
-    };
+    const moved = (f: Rgb): Rgb => shiftRight(f, dx);
     const clip = [...large.slice(0, 3), ...large.slice(3, 8).map(moved)];
     const cut = clipFaces(pool, 50);
     const seen = await Promise.all(clip.map((f, k) => cut(copyRgb(f), k)));

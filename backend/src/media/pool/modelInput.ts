@@ -7,9 +7,9 @@
 // once, and the memory of reading it is the thread's either way. The face detector reads every picture at 256 x 256 anyway and the
 // mesh a 192 x 192 crop of the face, so only a face smaller than that crop in the brought-down
 // picture is read with less detail than before.
-import sharp from 'sharp';
 import type { DetectOptions, FaceModel, FaceObs, ObjectObs } from '../faces/human.ts';
 import type { Rgb } from '../pixels/frame.ts';
+import { resizeRgb } from '../video/image.ts';
 
 /**
  * Pixels of a clip's frame handed to the model at most: an 800 x 600 frame (and a 480p one, 854 x
@@ -33,16 +33,8 @@ export function modelSize(img: { width: number; height: number }, budget = MODEL
 }
 
 /** `img` brought to `width` x `height`, filtered as it shrinks so that fine detail does not alias. */
-export async function shrink(img: Rgb, width: number, height: number): Promise<Rgb> {
-  const { data, info } = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
-    .resize(width, height, { fit: 'fill', kernel: 'linear' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-  };
+export function shrink(img: Rgb, width: number, height: number): Promise<Rgb> {
+  return resizeRgb(img, width, height, 'linear');
 }
 
 /** Faces found in a picture of `inner` size, in the pixels of the picture of `outer` size. */

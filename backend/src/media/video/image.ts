@@ -117,9 +117,15 @@ export async function fitWithin(img: Rgb, maxSide: number): Promise<Rgb> {
   );
 }
 
-export async function resizeRgb(img: Rgb, width: number, height: number): Promise<Rgb> {
+/** `img` brought to `width` x `height` (lanczos3 unless a kernel is named). */
+export async function resizeRgb(
+  img: Rgb,
+  width: number,
+  height: number,
+  kernel: 'lanczos3' | 'linear' = 'lanczos3',
+): Promise<Rgb> {
   const { data, info } = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
-    .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
+    .resize(width, height, { fit: 'fill', kernel })
     .raw()
     .toBuffer({ resolveWithObject: true });
   return {
